@@ -1,0 +1,36 @@
+import { defineConfig } from 'vitest/config';
+
+// Tests named *.serial.test.ts hold fixed ports (9080..9090) or network namespaces: they run one file at a time.
+const roots = [
+  'packages/*/test/**/*.test.ts',
+  'apps/quorvane_mobile/test/**/*.test.ts',
+  'apps/web_client/test/**/*.test.ts',
+];
+const serial = '**/*.serial.test.ts';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: roots,
+          exclude: ['**/node_modules/**', serial],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'serial',
+          environment: 'node',
+          include: roots.map((r) => r.replace('*.test.ts', '*.serial.test.ts')),
+          exclude: ['**/node_modules/**'],
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
