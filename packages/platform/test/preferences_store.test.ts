@@ -37,8 +37,7 @@ describe('PreferencesStore', () => {
     const file = await tempFile();
     const store = await PreferencesStore.load(file);
     for (let i = 0; i <= 500; i++) {
-      const result: void = store.setInt('n', i);
-      expect(result).toBeUndefined();
+      expect(store.setInt('n', i)).toBeUndefined();
     }
     expect(store.getInt('n')).toBe(500);
     await store.flush();

@@ -75,7 +75,7 @@ describe('listFolder', () => {
     fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'leak.txt'));
     const byName = Object.fromEntries(listFolder(root, '').map((f) => [f.name, f.toJson()]));
     expect(Object.keys(byName).sort()).toEqual(['Music', 'a.txt']);
-    expect(byName['Music']).toEqual({
+    expect(byName.Music).toEqual({
       name: 'Music',
       path: '/Music',
       modifiedDate: null,
