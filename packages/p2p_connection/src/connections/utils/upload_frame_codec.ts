@@ -5,12 +5,14 @@
  */
 import type { FileUploadInfo } from '../transfer_records.ts';
 
-// Each byte value as "<digits>," padded to four bytes, so the writer copies four bytes and steps by the real width.
-const digitTable = new Uint8Array(256 * 4);
+// Each byte value as "<digits>," in one little-endian word, so the writer stores four bytes and steps by the real width.
+const digitWords = new Int32Array(256);
 const digitWidth = new Uint8Array(256);
 for (let v = 0; v < 256; v++) {
   const text = `${v},`;
-  for (let j = 0; j < text.length; j++) digitTable[v * 4 + j] = text.charCodeAt(j);
+  let word = 0;
+  for (let j = 0; j < text.length; j++) word |= text.charCodeAt(j) << (8 * j);
+  digitWords[v] = word;
   digitWidth[v] = text.length;
 }
 
@@ -47,15 +49,12 @@ export function encodeUploadFrame(info: FileUploadInfo, into?: FrameBuffer): Buf
   const out = into ? into.take(capacity) : Buffer.allocUnsafe(capacity);
   out.write(head, 0, 'latin1');
   let p = headLength;
-  const table = digitTable;
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const words = digitWords;
   const width = digitWidth;
   for (let i = 0; i < n; i++) {
     const v = bytes[i];
-    const o = v << 2;
-    out[p] = table[o];
-    out[p + 1] = table[o + 1];
-    out[p + 2] = table[o + 2];
-    out[p + 3] = table[o + 3];
+    view.setInt32(p, words[v], true);
     p += width[v];
   }
   if (n > 0) p--; // the last element's comma
