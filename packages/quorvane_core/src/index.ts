@@ -1,1 +1,3 @@
-export {};
+export * from './app_storage.ts';
+export * from './core_preferences.ts';
+export * from './session_records.ts';
