@@ -60,7 +60,9 @@ export function makePhoneFolder(withWeb = true): { dataDir: string; tempDir: str
   return { dataDir, tempDir, webDir, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 
-export async function startedServer(options: Partial<HttpServerOptions> = {}): Promise<{ server: HttpServer; port: number }> {
+export async function startedServer(
+  options: Partial<HttpServerOptions> = {},
+): Promise<{ server: HttpServer; port: number }> {
   const server = new HttpServer({ name: 'Phone', avatar: '1.png', ...options });
   const port = await server.startServer({ firstPort: 0 });
   if (port === 0) throw new Error('server did not start');

@@ -87,7 +87,12 @@ describe('default answers', () => {
       'application/json; charset=utf-8',
       '{"Path":"/photos_permission","Method":"POST","Message":"Not found!"}',
     ],
-    ['text/json', 404, 'application/json; charset=utf-8', '{"Path":"/photos_permission","Method":"POST","Message":"Not found!"}'],
+    [
+      'text/json',
+      404,
+      'application/json; charset=utf-8',
+      '{"Path":"/photos_permission","Method":"POST","Message":"Not found!"}',
+    ],
     ['text/html,application/json', 404, 'text/html; charset=utf-8', notFoundHtml('/photos_permission', 'POST')],
     ['*/*', 404, 'text/html; charset=utf-8', notFoundHtml('/photos_permission', 'POST')],
     ['application/json;q=0.9', 404, 'text/html; charset=utf-8', notFoundHtml('/photos_permission', 'POST')],
@@ -122,7 +127,9 @@ describe('default answers', () => {
     const answer = await get(port, target, accept ? { Accept: accept } : {});
     expect(answer.status).toBe(500);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.text).toBe(errorHtml('Error: thumbnail &#60;b&#62;failed&#60;/b&#62; &#38; more', '/asset_thumbnail'));
+    expect(answer.text).toBe(
+      errorHtml('Error: thumbnail &#60;b&#62;failed&#60;/b&#62; &#38; more', '/asset_thumbnail'),
+    );
     expect(answer.text).not.toContain(' at ');
     // The stack goes to the log instead.
     expect(lines.some((l) => l.includes('thumbnail <b>failed</b>') && l.includes('    at '))).toBe(true);
@@ -277,7 +284,9 @@ describe('browser routes', () => {
     ['end=%2010'],
     ['end=99999999999999999999'],
   ])('"/asset_list" with %s gives the default error answer', async (bad) => {
-    const answer = await get(port, `/asset_list?clientId=client-1&collectionId=c&${bad}`, { Accept: 'application/json' });
+    const answer = await get(port, `/asset_list?clientId=client-1&collectionId=c&${bad}`, {
+      Accept: 'application/json',
+    });
     expect(answer.status).toBe(500);
     expect(JSON.parse(answer.text).error).toMatch(/is not a decimal integer|is out of range/);
   });
@@ -355,9 +364,14 @@ describe('"/upload"', () => {
   });
 
   it.each([
-    ['JSON', 'application/json', '{"a":1}', "{ a: 1 }"],
+    ['JSON', 'application/json', '{"a":1}', '{ a: 1 }'],
     ['a form', 'application/x-www-form-urlencoded', 'a=1&b=x+y', "{ a: '1', b: 'x y' }"],
-    ['multipart', `multipart/form-data; boundary=${boundary}`, form(['Content-Disposition: form-data; name="a"\r\n\r\n1']), "{ a: '1' }"],
+    [
+      'multipart',
+      `multipart/form-data; boundary=${boundary}`,
+      form(['Content-Disposition: form-data; name="a"\r\n\r\n1']),
+      "{ a: '1' }",
+    ],
     ['text', 'text/plain', 'just text', 'null'],
     ['bytes', 'application/octet-stream', 'bytes', 'null'],
   ])('OPTIONS with %s logs its body and answers 200', async (_name, type, body, logged) => {
@@ -368,6 +382,18 @@ describe('"/upload"', () => {
 });
 
 describe('start without the web client', () => {
+  it('a start right after construction waits for the temporary folder and serves "/"', async () => {
+    const { HttpServer } = await import('../src/connections/http_server.ts');
+    const fresh = new HttpServer({ name: 'x', avatar: '1.png' });
+    expect(fresh.temporaryDirectory).toBeNull();
+    const freshPort = await fresh.startServer({ firstPort: 0 });
+    try {
+      expect((await get(freshPort, '/')).status).toBe(200);
+    } finally {
+      await fresh.stopServer();
+    }
+  });
+
   it('answers 0 when "<temporary folder>/web/" is missing', async () => {
     const bare = makePhoneFolder(false);
     try {
@@ -375,7 +401,11 @@ describe('start without the web client', () => {
       const other = new HttpServer({ name: 'x', avatar: '1.png' });
       expect(await other.startServer({ firstPort: 0 })).toBe(0);
       expect(other.server).toBeNull();
-      expect(lines.some((l) => l.startsWith('http server start error = Error: Directory ') && l.includes('/web/ does not exist!'))).toBe(true);
+      expect(
+        lines.some(
+          (l) => l.startsWith('http server start error = Error: Directory ') && l.includes('/web/ does not exist!'),
+        ),
+      ).toBe(true);
     } finally {
       bare.remove();
     }

@@ -19,9 +19,11 @@ function rawHandshake(port: number, headers: Record<string, string>): Promise<{ 
     const socket = connect(port, '127.0.0.1');
     const lines = [
       'GET /ws HTTP/1.1',
-      ...Object.entries({ 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version': '13', ...headers }).map(
-        ([k, v]) => `${k}: ${v}`,
-      ),
+      ...Object.entries({
+        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version': '13',
+        ...headers,
+      }).map(([k, v]) => `${k}: ${v}`),
     ];
     socket.on('error', reject);
     socket.once('data', (data: Buffer) => {
