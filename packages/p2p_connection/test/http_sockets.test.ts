@@ -115,6 +115,30 @@ describe('sockets and their managers', () => {
     await waitFor(() => lists.length === 4);
   });
 
+  it('answers "new_client" with the host of the Host header and this server\'s name and avatar', async () => {
+    const identities = await Promise.all(
+      [1, 2].map(async (n) => {
+        const ws = await openSocket(port, { Host: '192.168.7.9:9080' });
+        const answer = new Promise<Record<string, unknown>>((resolve) => {
+          ws.once('message', (data) => resolve(JSON.parse(String(data))));
+        });
+        const info = { id: `c${n}`, clientId: 'web', host: '', name: 'Firefox', avatar: '', device: 'Linux' };
+        ws.send(JSON.stringify({ type: 'new_client', data: { ...info, commonId: 'common', receiverType: 0 } }));
+        const frame = await answer;
+        ws.close();
+        return frame;
+      }),
+    );
+    for (const frame of identities) {
+      expect(frame.type).toBe('new_server');
+      expect(frame.data).toMatchObject({ host: '192.168.7.9', name: 'Phone', avatar: '1.png', commonId: 'common' });
+    }
+    const ids = identities.map((f) => (f.data as { id: string }).id);
+    expect(ids[0]).toMatch(/^[-0-9A-Za-z_]{6}$/);
+    expect(ids[0]).not.toBe(ids[1]);
+    await waitFor(() => server.sockets.length === 0);
+  });
+
   it('a socket that fails is ended and removed like one that closes', async () => {
     lists.length = 0;
     const { status, socket } = await rawHandshake(port, {
