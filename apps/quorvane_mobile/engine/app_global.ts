@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { debugPrint, getTemporaryDirectory, unawaited } from '@quorvane/platform';
+import { getAppStorageRoot } from '@quorvane/quorvane_core';
 import { type AppInfo, appInfo, versionText } from './app_info.ts';
-import { getAppStorageRoot } from './app_storage.ts';
 import { type KeyValueStore, openStore } from './key_value_store.ts';
 import { LocalPreferences } from './local_preferences.ts';
 

@@ -1,19 +1,13 @@
-/** What the UI preferences and the app's state need of the key-value preferences store. */
-export interface KeyValueStore {
-  getString(key: string): string | null | undefined;
-  getInt(key: string): number | null | undefined;
-  getBool(key: string): boolean | null | undefined;
-  setString(key: string, value: string): unknown;
-  setInt(key: string, value: number): unknown;
-  setBool(key: string, value: boolean): unknown;
-}
+import { openPreferencesStore, type PreferencesStore } from '@quorvane/platform';
 
+export type KeyValueStore = PreferencesStore;
 export type StoreOpener = () => Promise<KeyValueStore>;
 
-let opener: StoreOpener = () => Promise.reject(new Error('no preferences store is set up'));
+let opener: StoreOpener = () => openPreferencesStore();
 
-export function setStoreOpener(next: StoreOpener): void {
-  opener = next;
+/** Replaces how the store is opened (tests open a fresh copy of the file, as a new process would). */
+export function setStoreOpener(next: StoreOpener | null): void {
+  opener = next ?? (() => openPreferencesStore());
 }
 
 export function openStore(): Promise<KeyValueStore> {

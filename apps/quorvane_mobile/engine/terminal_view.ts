@@ -12,7 +12,8 @@ export interface TerminalClient {
 
 /** Progress of one incoming file: its latest chunk record. */
 export interface ReceivedFileInfo {
-  info: { name?: string | null; length: number; chunk: number; data: { length: number }; path?: string | null };
+  readonly fileUploadInfo: { readonly name?: string | null; readonly length: number };
+  readonly isComplete: boolean;
 }
 
 /** The session's side that the Home screen answers: its four callbacks and its client list. */
@@ -34,10 +35,6 @@ export interface TerminalDeps {
 
 export const PERMISSION_MESSAGE =
   'Photos Access Permission: Please allow Photos access permission for this app to transfer photos from Library.';
-
-function isComplete(record: ReceivedFileInfo['info']): boolean {
-  return record.chunk + record.data.length >= record.length;
-}
 
 /**
  * Until the screens exist, the terminal shows what the Home screen would show or ask: the codes, the clients and
@@ -86,10 +83,9 @@ export function connectTerminal<S extends TerminalServerManager>(manager: S, dep
       if (known.includes(client)) continue;
       deps.print(`Client connected: ${client.name} (${client.device})`);
       client.onFileReceivingStream.listen((received) => {
-        const record = received.info;
-        if (!isComplete(record)) return;
-        const where = record.path ? ` -> ${record.path}` : '';
-        deps.print(`Received ${record.name ?? 'a file'} (${record.length} bytes) from ${client.name}${where}`);
+        if (!received.isComplete) return;
+        const record = received.fileUploadInfo;
+        deps.print(`Received ${record.name ?? 'a file'} (${record.length} bytes) from ${client.name}`);
       });
     }
     for (const client of known) if (!clients.includes(client)) deps.print(`Client left: ${client.name}`);
