@@ -70,7 +70,7 @@ function runChild(args: string[]): Promise<string> {
 
 async function inGroups(files: string[], work: (group: string[]) => Promise<unknown>): Promise<number> {
   const groups: string[][] = Array.from({ length: parallel }, () => []);
-  files.forEach((f, i) => groups[i % parallel].push(f));
+  for (const [i, f] of files.entries()) groups[i % parallel].push(f);
   const t0 = performance.now();
   await Promise.all(groups.map(work));
   return performance.now() - t0;
@@ -101,7 +101,13 @@ async function main(): Promise<void> {
     const originals: string[] = [];
     for (let i = 0; i < distinct; i++) {
       const small = await sharp({
-        create: { width: 500, height: 375, channels: 3, noise: { type: 'gaussian', mean: 110 + i * 5, sigma: 60 } },
+        create: {
+          width: 500,
+          height: 375,
+          channels: 3,
+          background: '#000',
+          noise: { type: 'gaussian', mean: 110 + i * 5, sigma: 60 },
+        },
       })
         .png()
         .toBuffer();
