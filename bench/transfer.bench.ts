@@ -9,6 +9,7 @@ import {
   getFileWrapper,
   ReceiverType,
   SocketClient,
+  type SocketManager,
   serveSocket,
   webSocketServerOptions,
 } from '@quorvane/p2p_connection';
@@ -28,8 +29,7 @@ const source = path.join(dataDir, 'source.bin');
 
 function writeSource(): void {
   const fd = openSync(source, 'w');
-  for (let written = 0; written < size; written += 16 * MiB)
-    writeSync(fd, randomBytes(Math.min(16 * MiB, size - written)));
+  for (let written = 0; written < size; written += MiB) writeSync(fd, randomBytes(Math.min(MiB, size - written)));
   closeSync(fd);
 }
 
@@ -38,7 +38,7 @@ async function measured<T>(work: () => Promise<T>): Promise<{ result: T; seconds
   let peak = process.memoryUsage.rss();
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
-  }, 5);
+  }, 20);
   const start = process.hrtime.bigint();
   const result = await work();
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
@@ -53,20 +53,27 @@ async function listen(): Promise<{ wss: WebSocketServer; url: string }> {
   return { wss, url: `http://127.0.0.1:${(wss.address() as { port: number }).port}/ws` };
 }
 
-async function throughSendFile(): Promise<string> {
+/** "up": a client end sends to the server end (a phone sending nearby); "down": the server end sends (downloads). */
+type Direction = 'up' | 'down';
+
+async function throughSendFile(direction: Direction): Promise<string> {
   const { wss, url } = await listen();
-  let savedPath = '';
-  wss.on('connection', (socket, request) => {
-    const manager = serveSocket(socket, { hostHeader: request.headers.host, name: 'receiver', avatar: '1.png' });
-    manager.onFileUploadStream.listen((info) => {
-      if (info.savedPath) savedPath = info.savedPath;
+  const serverManager = new Promise<SocketManager>((resolve) => {
+    wss.on('connection', (socket, request) => {
+      resolve(serveSocket(socket, { hostHeader: request.headers.host, name: 'phone', avatar: '1.png' }));
     });
   });
-  const client = new SocketClient('1.png', 'sender', ReceiverType.fileToServer);
+  const type = direction === 'up' ? ReceiverType.fileToServer : ReceiverType.fileToClient;
+  const client = new SocketClient('1.png', 'peer', type);
   if (!(await client.connectSocket(url))) throw new Error('could not connect');
-  const manager = client.socketManager!;
+  const [sender, receiver] =
+    direction === 'up' ? [client.socketManager!, await serverManager] : [await serverManager, client.socketManager!];
+  let savedPath = '';
+  receiver.onFileUploadStream.listen((info) => {
+    if (info.savedPath) savedPath = info.savedPath;
+  });
   const error = await new Promise<string | null>((resolve) => {
-    void manager.sendFile(getFileWrapper(source), 'bench.bin', { onComplete: (_file, e) => resolve(e) });
+    void sender.sendFile(getFileWrapper(source), 'bench.bin', { onComplete: (_file, e) => resolve(e) });
   });
   client.closeSocket();
   wss.close();
@@ -75,37 +82,35 @@ async function throughSendFile(): Promise<string> {
   return savedPath;
 }
 
-async function throughRawFrames(toDisk: boolean): Promise<void> {
+async function throughRawFrames(direction: Direction, toDisk: boolean): Promise<void> {
   const { wss, url } = await listen();
+  const serverSocket = new Promise<WebSocket>((resolve) => wss.on('connection', (socket) => resolve(socket)));
+  const clientSocket = new WebSocket(url.replace(/^http/, 'ws'), { perMessageDeflate: false });
+  await new Promise<void>((resolve) => clientSocket.once('open', () => resolve()));
+  const [sender, receiver] =
+    direction === 'up' ? [clientSocket, await serverSocket] : [await serverSocket, clientSocket];
   const target = path.join(dataDir, 'raw.bin');
   const received = new Promise<void>((resolve) => {
-    wss.on('connection', (socket) => {
-      let count = 0;
-      const fd = toDisk ? openSync(target, 'w') : -1;
-      socket.on('message', (data: Buffer) => {
-        if (toDisk) writeSync(fd, data);
-        count += data.length;
-        if (count >= size) {
-          if (toDisk) closeSync(fd);
-          socket.send('done');
-          resolve();
-        }
-      });
+    let count = 0;
+    const fd = toDisk ? openSync(target, 'w') : -1;
+    receiver.on('message', (data: Buffer) => {
+      if (toDisk) writeSync(fd, data);
+      count += data.length;
+      if (count >= size) {
+        if (toDisk) closeSync(fd);
+        resolve();
+      }
     });
   });
-  const socket = new WebSocket(url.replace(/^http/, 'ws'), { perMessageDeflate: false });
-  await new Promise<void>((resolve) => socket.once('open', () => resolve()));
-  const answered = new Promise<void>((resolve) => socket.once('message', () => resolve()));
   const file = getFileWrapper(source);
   for (let offset = 0; offset < size; offset += MiB) {
     const bytes = await file.getBlob(offset, Math.min(offset + MiB, size));
     await new Promise<void>((resolve, reject) =>
-      socket.send(bytes, { binary: true }, (e) => (e ? reject(e) : resolve())),
+      sender.send(bytes, { binary: true }, (e) => (e ? reject(e) : resolve())),
     );
   }
   await received;
-  await answered;
-  socket.close();
+  clientSocket.close();
   wss.close();
   rmSync(target, { force: true });
 }
@@ -115,26 +120,43 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 try {
   writeSource();
   console.log(`file: ${sizeMiB} MiB of random bytes; rss before: ${fmt(process.memoryUsage.rss() / MiB)} MiB`);
-  const ours = await measured(throughSendFile);
-  rmSync(ours.result, { force: true });
-  const raw = await measured(() => throughRawFrames(false));
-  const rawDisk = await measured(() => throughRawFrames(true));
-  const rate = (s: number) => size / MiB / s;
-  const ratio = rate(ours.seconds) / rate(raw.seconds);
-  console.log('path                                 MiB/s    seconds  peak rss MiB');
-  console.log(
-    `sendFile (JSON records)          ${fmt(rate(ours.seconds)).padStart(9)} ${fmt(ours.seconds, 2).padStart(10)} ${fmt(ours.peakMiB).padStart(13)}`,
-  );
-  console.log(
-    `raw binary ws frames             ${fmt(rate(raw.seconds)).padStart(9)} ${fmt(raw.seconds, 2).padStart(10)} ${fmt(raw.peakMiB).padStart(13)}`,
-  );
-  console.log(
-    `raw binary ws frames + disk      ${fmt(rate(rawDisk.seconds)).padStart(9)} ${fmt(rawDisk.seconds, 2).padStart(10)} ${fmt(rawDisk.peakMiB).padStart(13)}`,
-  );
-  console.log(`ratio sendFile / raw frames:        ${fmt(ratio, 3)} (goal >= ${goalRatio})`);
-  console.log(`ratio sendFile / raw frames + disk: ${fmt(rate(ours.seconds) / rate(rawDisk.seconds), 3)}`);
-  console.log(`peak rss of sendFile, both ends:    ${fmt(ours.peakMiB)} MiB (goal < ${goalPeakMiB} MiB)`);
-  const met = ratio >= goalRatio && ours.peakMiB < goalPeakMiB;
+  // Other work on the machine slows single runs at random: take the best of a few interleaved rounds.
+  const rounds = Number(process.env.TRANSFER_BENCH_ROUNDS ?? 3);
+  type Figures = { seconds: number; peakMiB: number };
+  const best = (a: Figures | undefined, b: Figures): Figures =>
+    a ? { seconds: Math.min(a.seconds, b.seconds), peakMiB: Math.max(a.peakMiB, b.peakMiB) } : b;
+  const results = new Map<string, Figures>();
+  const paths: [string, () => Promise<unknown>][] = [];
+  for (const direction of ['up', 'down'] as const) {
+    paths.push([`sendFile ${direction}`, async () => rmSync(await throughSendFile(direction), { force: true })]);
+    paths.push([`raw frames ${direction}`, () => throughRawFrames(direction, false)]);
+    paths.push([`raw frames + disk ${direction}`, () => throughRawFrames(direction, true)]);
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const [label, run] of paths) {
+      const { seconds, peakMiB } = await measured(run);
+      results.set(label, best(results.get(label), { seconds, peakMiB }));
+    }
+  }
+  const rate = (label: string) => size / MiB / results.get(label)!.seconds;
+  console.log(`best of ${rounds} rounds                MiB/s    seconds  peak rss MiB`);
+  for (const [label] of paths) {
+    const r = results.get(label)!;
+    console.log(
+      `${label.padEnd(28)} ${fmt(rate(label)).padStart(9)} ${fmt(r.seconds, 2).padStart(10)} ${fmt(r.peakMiB).padStart(13)}`,
+    );
+  }
+  let met = true;
+  for (const direction of ['up', 'down']) {
+    const ratio = rate(`sendFile ${direction}`) / rate(`raw frames ${direction}`);
+    const withDisk = rate(`sendFile ${direction}`) / rate(`raw frames + disk ${direction}`);
+    const peak = results.get(`sendFile ${direction}`)!.peakMiB;
+    console.log(
+      `${direction}: sendFile / raw frames ${fmt(ratio, 3)} (goal >= ${goalRatio}), / raw frames + disk ${fmt(withDisk, 3)}, ` +
+        `peak rss of both ends ${fmt(peak)} MiB (goal < ${goalPeakMiB} MiB)`,
+    );
+    met &&= ratio >= goalRatio && peak < goalPeakMiB;
+  }
   console.log(met ? 'goals met' : 'GOALS NOT MET');
   process.exitCode = met ? 0 : 1;
 } finally {

@@ -255,8 +255,9 @@ export class SocketManager {
     try {
       const downloads = this.downloadDirectory;
       if (downloads === null) throw new Error('_temporaryDirectory is null');
-      mkdirSync(downloads, { recursive: true });
       const info = FileUploadInfo.fromJson(data);
+      // A transfer starts with chunk 0 or a cancel record; later chunks find their folder there (or fail).
+      if (info.chunk === 0 || info.cancel) mkdirSync(downloads, { recursive: true });
       id = info.id;
       if (info.data.length > chunkSize) throw new UnreadableRecordError(`more than ${chunkSize} bytes in one record`);
       // Refuse a bad name on the first record already, so the sender stops before the bytes are wasted.
