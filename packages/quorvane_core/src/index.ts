@@ -1,3 +1,7 @@
 export * from './app_storage.ts';
 export * from './core_preferences.ts';
 export * from './session_records.ts';
+export * from './client_info.ts';
+export * from './photo_access_library.ts';
+export * from './server_manager.ts';
+export * from './session_library.ts';
