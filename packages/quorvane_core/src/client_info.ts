@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BroadcastStream, debugPrint, isRecord, logError, unawaited } from '@quorvane/platform';
 import PQueue from 'p-queue';
-import { createFolder, deleteEntries, getAppStorageRoot, listFolder, moveIntoFolder, uploadFolder } from './app_storage.ts';
+import {
+  createFolder,
+  deleteEntries,
+  getAppStorageRoot,
+  listFolder,
+  moveIntoFolder,
+  uploadFolder,
+} from './app_storage.ts';
 import type { CorePreferences } from './core_preferences.ts';
 import type { SessionAsset, SessionLibrary } from './session_library.ts';
 import { FileInfo, FileReceiveInfo, readStoreTarget } from './session_records.ts';
@@ -290,9 +297,10 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       }
       case 'deleteFiles': {
         const requestId = requestIdOf(data);
+        const fileList = textList(data, 'fileList');
         const root = this.rootNow();
         try {
-          deleteEntries(root, textList(data, 'fileList'));
+          deleteEntries(root, fileList);
         } catch (error) {
           logError('deleteFiles', error);
         }
@@ -373,7 +381,10 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     this.pendingRequests.set(requestId, false);
     unawaited(
       this.requestQueue.add(async () => {
-        if (this.pendingRequests.get(requestId) === true) return false;
+        if (this.pendingRequests.get(requestId) === true) {
+          this.pendingRequests.delete(requestId);
+          return false;
+        }
         if (!(await this.library.getPermission())) {
           this.pendingRequests.delete(requestId);
           this.answer(socket, `${type}_result`, { requestId });

@@ -1,4 +1,4 @@
-import { AssetInfo, PhotoAccess, VideoFormat } from '@quorvane/photo_access';
+import { AssetInfo, PhotoAccess, type VideoFormat } from '@quorvane/photo_access';
 import type { ExportAnswer, SessionLibrary } from './session_library.ts';
 
 function exportAnswer(map: Record<string, unknown> | null): ExportAnswer | null {
@@ -22,8 +22,11 @@ export const photoAccessLibrary: SessionLibrary = {
   getAssetInfo: (assetId) => PhotoAccess.getAssetInfo(assetId),
   getImageUrl: async (assetId, convertJpeg) => exportAnswer(await PhotoAccess.getImageUrl(assetId, convertJpeg, false)),
   getVideoUrl: async (assetId, videoFormat) =>
-    exportAnswer(await PhotoAccess.getVideoUrl(assetId, { mediumQuality: false, videoFormat: videoFormat as VideoFormat })),
-  getLivePhotoUrl: async (assetId) => exportAnswer(await PhotoAccess.getLivePhotoUrl(assetId, { mediumQuality: false })),
+    exportAnswer(
+      await PhotoAccess.getVideoUrl(assetId, { mediumQuality: false, videoFormat: videoFormat as VideoFormat }),
+    ),
+  getLivePhotoUrl: async (assetId) =>
+    exportAnswer(await PhotoAccess.getLivePhotoUrl(assetId, { mediumQuality: false })),
   deleteAssets: (assetIds) => PhotoAccess.deleteAssets(assetIds),
   saveImage: (collectionId, filePath) => PhotoAccess.saveImage(collectionId, filePath),
   saveVideo: (collectionId, filePath) => PhotoAccess.saveVideo(collectionId, filePath),

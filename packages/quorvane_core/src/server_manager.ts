@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  type ExportedAssetMap as HttpExportedAssetMap,
   type FileUploadInfo,
   getFileWrapper,
+  type ExportedAssetMap as HttpExportedAssetMap,
   HttpServer,
   type ReceiverInfo,
   ReceiverType,
