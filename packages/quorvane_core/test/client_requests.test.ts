@@ -263,3 +263,92 @@ describe('browser downloads and the picker', () => {
     ]);
   });
 });
+
+describe('receiving uploads', () => {
+  let downloads: string;
+
+  class Record implements ReceivedRecord {
+    savedPath: string | null = null;
+    constructor(
+      readonly chunk: number,
+      readonly length: number,
+      readonly data: Uint8Array,
+      readonly extraInfo: string | null,
+      readonly cancel = false,
+    ) {}
+    toJson() {
+      return {};
+    }
+    setCancel(): ReceivedRecord {
+      return new Record(this.chunk, this.length, this.data, this.extraInfo, true);
+    }
+  }
+
+  /** A finished upload as the socket layer leaves it: the file in the download folder, its path on the record. */
+  function finished(name: string, text: string, extraInfo: string | null): Record {
+    const folder = fs.mkdtempSync(path.join(downloads, 'up-'));
+    const saved = path.join(folder, name);
+    fs.writeFileSync(saved, text);
+    const record = new Record(0, text.length, Buffer.from(text), extraInfo);
+    record.savedPath = saved;
+    return record;
+  }
+
+  beforeEach(() => {
+    downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-'));
+  });
+
+  it('stores three uploads of one name as a.txt, a_1.txt and a_2.txt, each followed by refresh_screen', () => {
+    for (const text of ['one', 'two', 'three'])
+      client.onFileReceiving(finished('a.txt', text, '{"type":"file","path":null}'));
+    expect(['a.txt', 'a_1.txt', 'a_2.txt'].map((n) => fs.readFileSync(path.join(root, n), 'utf8'))).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
+    expect(ownEvents).toEqual(Array(3).fill({ type: 'refresh_screen', data: { requestId: 0 } }));
+  });
+
+  it.each([
+    ['{"type":"file","path":"/Docs/"}', 'Docs/r.txt'],
+    ['{"type":"file","path":"/Docs"}', 'Docs/r.txt'],
+    ['{"path":"/Docs/"}', 'Docs/r.txt'],
+    ['{"type":"file","path":"/Nowhere/"}', 'r.txt'],
+    ['{"type":"file","path":"/../../"}', 'r.txt'],
+  ])('an upload with %s lands in %s', (extraInfo, rel) => {
+    fs.mkdirSync(path.join(root, 'Docs'));
+    client.onFileReceiving(finished('r.txt', 'r', extraInfo));
+    expect(fs.readFileSync(path.join(root, rel), 'utf8')).toBe('r');
+    expect(ownEvents).toEqual([{ type: 'refresh_screen', data: { requestId: 0 } }]);
+  });
+
+  it('publishes every record but stores nothing for a chunk, a cancel record or an upload without extraInfo', async () => {
+    const seen: number[] = [];
+    client.onFileReceivingStream.listen((info) => seen.push(info.progress));
+    client.onFileReceiving(new Record(0, 10, new Uint8Array(4), '{"type":"file"}'));
+    client.onFileReceiving(new Record(0, 0, new Uint8Array(0), '{"type":"file"}', true));
+    const plain = finished('p.txt', 'p', null);
+    client.onFileReceiving(plain);
+    const notObject = finished('q.txt', 'q', '"text"');
+    client.onFileReceiving(notObject);
+    await settle();
+    expect(seen).toEqual([0.4, 0, 1, 1]);
+    expect(fs.readdirSync(root)).toEqual([]);
+    expect(fs.existsSync(plain.savedPath ?? '')).toBe(true);
+    expect(ownEvents).toEqual([]);
+  });
+
+  it('moves an album upload the library cannot take into App Storage, and leaves it while access is refused', async () => {
+    client.onFileReceiving(finished('notes.txt', 'n', '{"type":"album","path":null}'));
+    client.onFileReceiving(finished('photo.jpg', 'not really a jpeg', '{"type":"album"}'));
+    await settle();
+    expect(fs.readdirSync(root).sort()).toEqual(['notes.txt', 'photo.jpg']);
+    expect(ownEvents).toHaveLength(2);
+    library.permission = false;
+    const refused = finished('later.jpg', 'x', '{"type":"album"}');
+    client.onFileReceiving(refused);
+    await settle();
+    expect(fs.existsSync(refused.savedPath ?? '')).toBe(true);
+    expect(ownEvents).toHaveLength(2);
+  });
+});
