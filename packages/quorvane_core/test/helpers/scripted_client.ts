@@ -24,6 +24,9 @@ class ScriptedSocket {
   private incoming: { id: number; name: string; extraInfo: string | null; parts: Buffer[] } | null = null;
   readonly files: ReceivedFile[] = [];
   private fileWaiters: (() => void)[] = [];
+  private chunkWaiters: ((record: Record<string, unknown>) => void)[] = [];
+  /** Chunk records seen on this socket (without their bytes). */
+  chunks = 0;
   closed: Promise<number>;
 
   constructor(readonly ws: WebSocket) {
@@ -72,7 +75,14 @@ class ScriptedSocket {
     });
   }
 
+  /** Resolves at the next "upload_file" record that arrives. */
+  nextChunk(): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => this.chunkWaiters.push(resolve));
+  }
+
   private onChunk(record: Record<string, unknown>): void {
+    this.chunks++;
+    for (const w of this.chunkWaiters.splice(0)) w(record);
     const id = record.id as number;
     const data = Buffer.from(record.data as number[]);
     if (record.chunk === 0) {
