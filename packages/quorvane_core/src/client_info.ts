@@ -103,8 +103,9 @@ function sorting(data: Record<string, unknown>): number {
   return intOr(data, 'sort', 0) > 0 ? 1 : 0;
 }
 
-function bytesJson(bytes: Uint8Array | null): number[] | null {
-  return bytes === null ? null : Array.from(bytes);
+/** Bytes as the JSON writer sends them: an array of integers 0 to 255. */
+function bytesJson(bytes: Uint8Array | null): Uint8Array | null {
+  return bytes;
 }
 
 function extensionOf(file: string): string {

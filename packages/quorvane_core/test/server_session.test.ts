@@ -299,7 +299,7 @@ describe('uploads', () => {
   it('stores three files of one name as a.txt, a_1.txt and a_2.txt, each with refresh_screen', async () => {
     writeRoot('up/keep', '');
     for (const text of ['first', 'second', 'third']) {
-      expect(await browser.upload('a.txt', Buffer.from(text), '{"type":"file","path":"/up/"}')).toBe(0);
+      expect(await browser.toServer.upload('a.txt', Buffer.from(text), '{"type":"file","path":"/up/"}')).toBe(0);
     }
     await delay(100);
     expect(['a.txt', 'a_1.txt', 'a_2.txt'].map((n) => fs.readFileSync(path.join(phone.root, 'up', n), 'utf8'))).toEqual(
@@ -313,7 +313,7 @@ describe('uploads', () => {
   it('stores a large upload byte-identical', async () => {
     const big = Buffer.alloc(23 * 1048576 + 3);
     for (let i = 0; i < big.length; i += 4096) big[i] = (i >> 12) & 0xff;
-    expect(await browser.upload('Big.BIN', big, '{"type":"file","path":null}')).toBe(0);
+    expect(await browser.toServer.upload('Big.BIN', big, '{"type":"file","path":null}')).toBe(0);
     await delay(100);
     expect(sha256(fs.readFileSync(path.join(phone.root, 'Big.bin')))).toBe(sha256(big));
     browser.message.frames.length = 0;
@@ -324,14 +324,14 @@ describe('uploads', () => {
     await makeJpeg(photo, 9);
     const before = (await browser.request('getAssetList', { requestId: 60, collectionId: cameraId })).data
       .result as unknown[];
-    expect(await browser.upload('Holiday.JPG', fs.readFileSync(photo), `{"type":"album","path":"${cameraId}"}`)).toBe(0);
+    expect(await browser.toServer.upload('Holiday.JPG', fs.readFileSync(photo), `{"type":"album","path":"${cameraId}"}`)).toBe(0);
     await browser.message.next((e) => e.type === 'refresh_screen');
     const after = (await browser.request('getAssetList', { requestId: 61, collectionId: cameraId })).data
       .result as unknown[];
     expect(after).toHaveLength(before.length + 1);
     expect(fs.existsSync(path.join(phone.root, 'Holiday.jpg'))).toBe(false);
 
-    expect(await browser.upload('notes.txt', Buffer.from('not a photo'), '{"type":"album","path":null}')).toBe(0);
+    expect(await browser.toServer.upload('notes.txt', Buffer.from('not a photo'), '{"type":"album","path":null}')).toBe(0);
     await browser.message.next((e) => e.type === 'refresh_screen');
     expect(fs.readFileSync(path.join(phone.root, 'notes.txt'), 'utf8')).toBe('not a photo');
   });
