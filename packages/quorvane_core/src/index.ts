@@ -1,5 +1,6 @@
 export * from './app_storage.ts';
 export * from './client_info.ts';
+export * from './client_manager.ts';
 export * from './core_preferences.ts';
 export * from './photo_access_library.ts';
 export * from './server_manager.ts';
