@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configurePlatform, type JsonValue, setLogSink } from '@quorvane/platform';
+import { configurePlatform, encodeJson, type JsonValue, setLogSink } from '@quorvane/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientInfo, maxImageDataBytes, type ReceivedRecord, type SessionSocket } from '../src/client_info.ts';
 import { CorePreferences } from '../src/core_preferences.ts';
@@ -60,8 +60,9 @@ class GatedLibrary implements SessionLibrary {
 
 class RecordingSocket implements SessionSocket {
   readonly sent: { type: string; data: Record<string, unknown> }[] = [];
+  /** Keeps what the wire would carry. */
   sendEvent(type: string, data: unknown): void {
-    this.sent.push({ type, data: data as Record<string, unknown> });
+    this.sent.push({ type, data: JSON.parse(encodeJson(data as JsonValue)) });
   }
 }
 

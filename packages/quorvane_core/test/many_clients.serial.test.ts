@@ -40,7 +40,9 @@ describe('forty clients at once', () => {
       await client.request('createFolder', { path: folder }, 'refresh_screen');
       client.message.send('downloadFiles', {
         requestId: client.nextId(),
-        fileList: [{ name: 'shared.bin', path: '/shared.bin', modifiedDate: null, isFolder: false, length: 0, fullPath: false }],
+        fileList: [
+          { name: 'shared.bin', path: '/shared.bin', modifiedDate: null, isFolder: false, length: 0, fullPath: false },
+        ],
       });
       const sent = client.toServer.upload(upload.name, upload.bytes, JSON.stringify({ type: 'file', path: folder }));
       // Requests keep being answered while the transfers run.
