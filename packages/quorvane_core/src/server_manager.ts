@@ -38,7 +38,6 @@ function clientKey(clientId: string, name: string): string {
   return `${clientId}\u0000${name}`;
 }
 
-const imageType = 1;
 const videoType = 2;
 
 /** The phone's server session: its HTTP server, the clients that connect to it and their sockets. */
