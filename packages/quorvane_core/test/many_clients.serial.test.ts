@@ -65,8 +65,8 @@ describe('forty clients at once', () => {
       expect(sha256(fs.readFileSync(path.join(phone.root, `c${i}`, upload.name)))).toBe(sha256(upload.bytes));
     }
     const growthMiB = (heapPeak - heapBefore) / 1048576;
-    // Each socket holds at most one chunk in flight; forty clients stay far below holding every file at once.
-    expect(growthMiB).toBeLessThan(1024);
+    // Each socket holds about one chunk in flight: far below the ~430 MiB that every file as JSON text would take.
+    expect(growthMiB).toBeLessThan(400);
     console.log(`forty clients: heap peak growth ${growthMiB.toFixed(0)} MiB`);
     await Promise.all(clients.map((c) => c.close()));
   });
