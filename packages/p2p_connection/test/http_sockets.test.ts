@@ -209,6 +209,24 @@ describe('restarts', () => {
     for (const port of ports) await expect(openSocket(port)).rejects.toThrow();
   });
 
+  it('a stop does not wait forever for a request that never ends', async () => {
+    const { server, port } = await startedServer();
+    const client = connect(port, '127.0.0.1');
+    const ended = new Promise<void>((resolve) => {
+      client.on('close', () => resolve());
+      client.on('error', () => undefined);
+    });
+    // A body that announces 10 MiB and sends a few bytes: the upload handler is still reading it.
+    client.write(
+      `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+        'Content-Length: 10485760\r\n\r\n--b\r\nContent-Disposition: form-data; name="f"; filename="x"\r\n\r\nxx',
+    );
+    await waitFor(() => lines.some((l) => l === 'post path = /upload'));
+    await server.stopServer();
+    await ended;
+    expect(server.server).toBeNull();
+  });
+
   it('overlapping starts and stops run one after another', async () => {
     const { server } = await startedServer();
     const results = await Promise.all([
