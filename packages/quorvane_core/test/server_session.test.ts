@@ -327,6 +327,8 @@ describe('uploads', () => {
       ['first', 'second', 'third'],
     );
     expect(refreshes()).toHaveLength(3);
+    // Nothing of the stored uploads stays behind in the download folder.
+    expect(fs.readdirSync(path.join(phone.dataDir, 'cache', 'download'))).toEqual([]);
     expect(refreshes()[0]).toEqual({ type: 'refresh_screen', data: { requestId: 0 } });
     browser.message.frames.length = 0;
   });
