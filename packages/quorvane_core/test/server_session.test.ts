@@ -231,6 +231,7 @@ describe('downloads over the fileToClient socket', () => {
       fileList: [
         entry('/../outside.txt'),
         entry('/link.txt'),
+        entry('/x'),
         { ...entry('/ok.txt'), name: '' },
         { ...entry(outside), fullPath: true },
         entry('/ok.txt'),
