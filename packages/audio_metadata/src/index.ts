@@ -1,1 +1,2 @@
-export {};
+export * from './audio_metadata.ts';
+export * from './audio_metadata_native.ts';

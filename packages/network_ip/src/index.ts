@@ -1,1 +1,2 @@
-export {};
+export * from './native_side.ts';
+export * from './network_ip.ts';

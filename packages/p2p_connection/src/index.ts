@@ -1,1 +1,14 @@
-export {};
+export * from './connections/bonjour_service.ts';
+export * from './connections/dns_sd.ts';
+export * from './connections/http_server.ts';
+export * from './connections/my_archive_stream_encoder.ts';
+export * from './connections/socket_client.ts';
+export * from './connections/socket_manager.ts';
+export * from './connections/socket_server.ts';
+export * from './connections/transfer_records.ts';
+export * from './connections/utils/device_info.ts';
+export * from './connections/utils/file_wrapper.ts';
+export * from './connections/utils/file_wrapper_io.ts';
+export * from './connections/utils/simple_websocket.ts';
+export * from './connections/utils/uid_generator.ts';
+export * from './connections/utils/upload_frame_codec.ts';

@@ -1,1 +1,3 @@
-export {};
+export * from './android_manager.ts';
+export * from './media_records.ts';
+export * from './photo_access.ts';

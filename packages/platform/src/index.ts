@@ -4,5 +4,7 @@ export * from './folders.ts';
 export * from './json_kinds.ts';
 export * from './logger.ts';
 export * from './method_channel.ts';
+export * from './photo_library/index.ts';
+export * from './preferences_store.ts';
 export * from './settings.ts';
 export * from './unawaited.ts';

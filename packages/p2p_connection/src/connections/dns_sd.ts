@@ -1,0 +1,340 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import os from 'node:os';
+import { BroadcastStream, logError } from '@quorvane/platform';
+import Bonjour from 'bonjour-service';
+
+type Browser = Bonjour.Browser;
+type Service = Bonjour.Service;
+
+/** A DNS-SD service as advertised or found; `address` is null until resolved. */
+export interface ServiceRecord {
+  name: string;
+  /** Full service type, e.g. "_quorvane._tcp". */
+  type: string;
+  port: number;
+  attributes: Record<string, string>;
+  address: string | null;
+}
+
+export type BroadcastEvent = { kind: 'broadcastStarted' | 'broadcastStopped'; service: ServiceRecord };
+
+export type DiscoveryEvent =
+  | { kind: 'discoveryStarted' }
+  | { kind: 'discoveryStopped' }
+  | { kind: 'serviceResolved'; service: ServiceRecord }
+  | { kind: 'serviceLost'; service: ServiceRecord };
+
+export interface DnsSdAdvertisement {
+  readonly events: BroadcastStream<BroadcastEvent>;
+  ready(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface DnsSdBrowse {
+  readonly events: BroadcastStream<DiscoveryEvent>;
+  ready(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** What this system asks of a DNS-SD implementation. */
+export interface DnsSdLayer {
+  advertise(service: ServiceRecord): DnsSdAdvertisement;
+  browse(type: string): DnsSdBrowse;
+}
+
+export function serviceRecordsEqual(a: ServiceRecord, b: ServiceRecord): boolean {
+  if (a.name !== b.name || a.type !== b.type || a.port !== b.port || a.address !== b.address) return false;
+  const ka = Object.keys(a.attributes);
+  const kb = Object.keys(b.attributes);
+  return (
+    ka.length === kb.length && ka.every((k) => Object.hasOwn(b.attributes, k) && a.attributes[k] === b.attributes[k])
+  );
+}
+
+// --- bonjour-service behind the layer ---
+
+const maxLabelBytes = 63;
+const maxRenames = 99;
+
+interface MdnsPacket {
+  answers?: { name: string; ttl?: number }[];
+  additionals?: { name: string; ttl?: number }[];
+}
+
+interface Mdns {
+  on(event: string, listener: (...args: never[]) => void): void;
+  once(event: string, listener: (...args: never[]) => void): void;
+  removeListener(event: string, listener: (...args: never[]) => void): void;
+  query(name: string, type: string): void;
+}
+
+function splitType(type: string): { name: string; protocol: 'tcp' | 'udp' } {
+  const m = /^_([^.]+)\._(tcp|udp)$/.exec(type);
+  if (!m) throw new Error(`unsupported service type: ${type}`);
+  return { name: m[1], protocol: m[2] as 'tcp' | 'udp' };
+}
+
+function dnsEqual(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** Longest prefix of `text` that fits `bytes` of UTF-8, never splitting a character. */
+function clipUtf8(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch);
+    if (used + n > bytes) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
+/** The instance label as it goes on the wire: dots would split it, and a label holds at most 63 bytes. */
+export function instanceName(base: string, attempt: number): string {
+  const clean = base.split('.').join('-') || 'Quorvane';
+  if (attempt === 1) return clipUtf8(clean, maxLabelBytes);
+  const suffix = ` (${attempt})`;
+  return clipUtf8(clean, maxLabelBytes - Buffer.byteLength(suffix)) + suffix;
+}
+
+/** TXT strings as key=value; a key without "=" has an empty value; the first of a repeated key wins. */
+export function decodeTxt(raw: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  const list = Array.isArray(raw) ? raw : Buffer.isBuffer(raw) ? [raw] : [];
+  for (const item of list) {
+    if (!Buffer.isBuffer(item) || item.length === 0) continue;
+    const eq = item.indexOf(0x3d);
+    const key = item.subarray(0, eq < 0 ? item.length : eq).toString('utf8');
+    if (key === '' || Object.hasOwn(out, key)) continue;
+    out[key] = eq < 0 ? '' : item.subarray(eq + 1).toString('utf8');
+  }
+  return out;
+}
+
+/** A found service as this system lists it. */
+export function toServiceRecord(service: Service): ServiceRecord {
+  const raw = service as Service & { rawTxt?: unknown };
+  return {
+    name: service.name,
+    type: `_${service.type}._${service.protocol}`,
+    port: service.port,
+    attributes: decodeTxt(raw.rawTxt),
+    // The server listens on IPv4 only.
+    address: (service.addresses ?? []).find((a) => net.isIPv4(a)) ?? null,
+  };
+}
+
+/** One mDNS responder for the process, shared by every advertisement and browse. */
+class MdnsHost {
+  private bonjour: Bonjour | null = null;
+  private readiness: Promise<Bonjour> | null = null;
+  /** The SRV target: unique per process so two engines on one network never claim one host name. */
+  readonly hostName = `${os.hostname().split('.')[0] || 'quorvane'}-${randomBytes(3).toString('hex')}.local`;
+
+  ready(): Promise<Bonjour> {
+    if (this.readiness) return this.readiness;
+    const bonjour = new Bonjour({}, (error: unknown) => logError('DNS-SD respond', error));
+    const mdns = this.mdnsOf(bonjour);
+    this.bonjour = bonjour;
+    this.readiness = new Promise<Bonjour>((resolve, reject) => {
+      mdns.once('ready', () => resolve(bonjour));
+      mdns.once('error', (error: never) => reject(error));
+    });
+    // Listeners for the whole life of the socket: an 'error' nobody hears would end the process.
+    mdns.on('error', (error: never) => logError('DNS-SD', error));
+    mdns.on('warning', () => {});
+    this.readiness.catch(() => {
+      if (this.bonjour === bonjour) this.close();
+    });
+    return this.readiness;
+  }
+
+  mdnsOf(bonjour: Bonjour): Mdns {
+    return (bonjour as unknown as { server: { mdns: Mdns } }).server.mdns;
+  }
+
+  /** Asks the network for `fqdn` three times, as a probe does; true when someone answers for it. */
+  async nameTaken(fqdn: string, probeMs = 250): Promise<boolean> {
+    const mdns = this.mdnsOf(await this.ready());
+    return new Promise<boolean>((resolve) => {
+      let timer: NodeJS.Timeout;
+      let sent = 0;
+      const onResponse = (packet: MdnsPacket) => {
+        try {
+          const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+          // A goodbye (ttl 0) is a name being given up, not one in use.
+          if (records.some((rr) => rr.ttl !== 0 && dnsEqual(rr.name, fqdn))) finish(true);
+        } catch (error) {
+          logError('DNS-SD probe', error);
+        }
+      };
+      const finish = (taken: boolean) => {
+        clearTimeout(timer);
+        mdns.removeListener('response', onResponse as never);
+        resolve(taken);
+      };
+      const send = () => {
+        mdns.query(fqdn, 'ANY');
+        sent++;
+        timer = setTimeout(sent < 3 ? send : () => finish(false), probeMs);
+      };
+      mdns.on('response', onResponse as never);
+      timer = setTimeout(send, Math.random() * probeMs);
+    });
+  }
+
+  close(): Promise<void> {
+    const bonjour = this.bonjour;
+    this.bonjour = null;
+    this.readiness = null;
+    if (!bonjour) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      try {
+        bonjour.destroy(() => resolve());
+      } catch (error) {
+        logError('DNS-SD close', error);
+        resolve();
+      }
+    });
+  }
+}
+
+class BonjourAdvertisement implements DnsSdAdvertisement {
+  readonly events = new BroadcastStream<BroadcastEvent>();
+  private service: Service | null = null;
+  private advertised: ServiceRecord | null = null;
+
+  constructor(
+    private readonly host: MdnsHost,
+    private readonly record: ServiceRecord,
+  ) {}
+
+  async ready(): Promise<void> {
+    await this.host.ready();
+  }
+
+  async start(): Promise<void> {
+    if (this.service) return;
+    const bonjour = await this.host.ready();
+    const { name: type, protocol } = splitType(this.record.type);
+    // bonjour-service's own probe stops a clashing service silently and even sends goodbyes for the name the
+    // other device owns; probe here instead and take the next free "<name> (n)".
+    let name = '';
+    for (let attempt = 1; ; attempt++) {
+      if (attempt > maxRenames) throw new Error(`no free service name for ${this.record.name}`);
+      name = instanceName(this.record.name, attempt);
+      if (!(await this.host.nameTaken(`${name}.${this.record.type}.local`))) break;
+    }
+    const service = bonjour.publish({
+      name,
+      type,
+      protocol,
+      port: this.record.port,
+      txt: this.record.attributes,
+      host: this.host.hostName,
+      probe: false,
+    });
+    this.service = service;
+    await new Promise<void>((resolve) => {
+      if (service.published) resolve();
+      else service.once('up', () => resolve());
+    });
+    this.advertised = { ...this.record, name };
+    this.events.add({ kind: 'broadcastStarted', service: this.advertised });
+  }
+
+  async stop(): Promise<void> {
+    const service = this.service;
+    if (!service) return;
+    this.service = null;
+    await new Promise<void>((resolve) => service.stop?.(() => resolve()));
+    this.events.add({ kind: 'broadcastStopped', service: this.advertised ?? this.record });
+  }
+}
+
+class BonjourBrowse implements DnsSdBrowse {
+  readonly events = new BroadcastStream<DiscoveryEvent>();
+  private browser: Browser | null = null;
+
+  constructor(
+    private readonly host: MdnsHost,
+    private readonly type: string,
+  ) {}
+
+  async ready(): Promise<void> {
+    splitType(this.type);
+    await this.host.ready();
+  }
+
+  async start(): Promise<void> {
+    if (this.browser) return;
+    const bonjour = await this.host.ready();
+    const { name, protocol } = splitType(this.type);
+    const browser = bonjour.find({ type: name, protocol });
+    const guard = (operation: string, fn: () => void) => {
+      try {
+        fn();
+      } catch (error) {
+        logError(operation, error);
+      }
+    };
+    const resolved = (service: Service) => {
+      const record = toServiceRecord(service);
+      // Without an IPv4 address nobody can connect to it: not resolved.
+      if (record.address) this.events.add({ kind: 'serviceResolved', service: record });
+    };
+    const lost = (service: Service) => {
+      const record = toServiceRecord(service);
+      if (record.address) this.events.add({ kind: 'serviceLost', service: record });
+    };
+    const replaced = (next: Service, previous: Service) => {
+      lost(previous);
+      resolved(next);
+    };
+    browser.on('up', (s) => guard('DNS-SD up', () => resolved(s)));
+    browser.on('down', (s) => guard('DNS-SD down', () => lost(s)));
+    browser.on('txt-update', (n, p) => guard('DNS-SD update', () => replaced(n, p)));
+    browser.on('srv-update', (n, p) => guard('DNS-SD update', () => replaced(n, p)));
+    this.browser = browser;
+    this.events.add({ kind: 'discoveryStarted' });
+  }
+
+  async stop(): Promise<void> {
+    const browser = this.browser;
+    if (!browser) return;
+    this.browser = null;
+    browser.stop();
+    browser.removeAllListeners();
+    this.events.add({ kind: 'discoveryStopped' });
+  }
+}
+
+export class BonjourDnsSd implements DnsSdLayer {
+  private readonly host = new MdnsHost();
+
+  advertise(service: ServiceRecord): DnsSdAdvertisement {
+    return new BonjourAdvertisement(this.host, service);
+  }
+
+  browse(type: string): DnsSdBrowse {
+    return new BonjourBrowse(this.host, type);
+  }
+
+  /** Closes the mDNS socket; a later advertise or browse opens a new one. */
+  close(): Promise<void> {
+    return this.host.close();
+  }
+}
+
+let shared: BonjourDnsSd | null = null;
+
+/** The process's DNS-SD layer. */
+export function dnsSdLayer(): BonjourDnsSd {
+  shared ??= new BonjourDnsSd();
+  return shared;
+}

@@ -1,0 +1,219 @@
+// DNS-SD over a real network: two private namespaces joined by a veth pair. Every process that multicasts runs
+// inside one of them (ip netns exec), never in this test's own namespace.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServiceRecord } from '../src/index.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const packageDir = path.resolve(here, '..');
+const netns = path.resolve(packageDir, '../../scripts/netns.sh');
+const nsA = `qv${process.pid}a`;
+const nsB = `qv${process.pid}b`;
+const ipA = '10.231.7.1';
+const ipB = '10.231.7.2';
+// Bounds only, so a broken network fails the test instead of hanging it.
+const waitMs = 20_000;
+
+const children = new Set<ChildProcess>();
+
+function inNamespace(ns: string, command: string, args: string[]): ChildProcess {
+  const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {
+    cwd: packageDir,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+function lines(child: ChildProcess): AsyncIterableIterator<string> {
+  return createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+}
+
+function bounded<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    work.finally(() => clearTimeout(timer)),
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no ${what} within ${waitMs} ms`)), waitMs);
+    }),
+  ]);
+}
+
+type Answer = { op: string; ok: boolean; result?: { name?: string } | null; error?: string };
+type Line = Answer | { event: 'services'; services: ServiceRecord[] };
+
+/** One engine's BonjourService in its own process inside a namespace. */
+class Peer {
+  private readonly child: ChildProcess;
+  private readonly waiters: ((line: Line) => boolean)[] = [];
+  services: ServiceRecord[] = [];
+
+  constructor(ns: string) {
+    const child = inNamespace(ns, process.execPath, ['--import', 'tsx', 'test/fixtures/dnssd_peer.ts']);
+    this.child = child;
+    createInterface({ input: child.stdout! }).on('line', (text) => {
+      const line = JSON.parse(text) as Line;
+      if ('event' in line) this.services = line.services;
+      for (const waiter of [...this.waiters]) {
+        if (waiter(line)) this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      }
+    });
+  }
+
+  private next(match: (line: Line) => boolean, what: string): Promise<Line> {
+    return bounded(
+      new Promise<Line>((resolve) => {
+        this.waiters.push((line) => {
+          if (!match(line)) return false;
+          resolve(line);
+          return true;
+        });
+      }),
+      what,
+    );
+  }
+
+  async send(command: Record<string, unknown>): Promise<Answer> {
+    const answer = this.next((l) => 'op' in l && l.op === command.op, `answer to ${command.op}`);
+    this.child.stdin!.write(`${JSON.stringify(command)}\n`);
+    const line = (await answer) as Answer;
+    if (!line.ok) throw new Error(line.error);
+    return line;
+  }
+
+  /** Resolves once the peer's list satisfies `match` (now or after a later change). */
+  async servicesWhere(match: (services: ServiceRecord[]) => boolean): Promise<ServiceRecord[]> {
+    if (match(this.services)) return this.services;
+    const line = await this.next((l) => 'event' in l && match(l.services), 'matching service list');
+    return (line as { services: ServiceRecord[] }).services;
+  }
+
+  async exit(): Promise<void> {
+    await this.send({ op: 'exit' });
+    this.child.stdin!.end();
+  }
+}
+
+const attributes = (name: string, port: number) => ({
+  webport: String(port),
+  device: 'iPhone',
+  name,
+  avatar: '1.png',
+});
+
+type Found = { name: string; type: string; port: number; addresses: string[]; txt: [string, string | null][] };
+
+/** Python's zeroconf browsing from a namespace until it has resolved `count` services. */
+async function zeroconfBrowse(ns: string, count: number): Promise<Found[]> {
+  const child = inNamespace(ns, '/usr/bin/python3', [
+    'test/fixtures/zeroconf_peer.py',
+    'browse',
+    '_quorvane._tcp',
+    '15',
+    String(count),
+  ]);
+  const found: Found[] = [];
+  await bounded(
+    (async () => {
+      for await (const text of lines(child)) found.push(JSON.parse(text) as Found);
+    })(),
+    'zeroconf browse',
+  );
+  return found;
+}
+
+beforeAll(() => {
+  execFileSync(netns, ['pair', nsA, nsB]);
+});
+
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  execFileSync(netns, ['down', nsA, nsB]);
+});
+
+describe('DNS-SD across two namespaces', () => {
+  it('is found by python-zeroconf with its name, type, port and TXT in order', async () => {
+    const name = `Phone ${process.pid}`;
+    const peer = new Peer(nsA);
+    try {
+      const started = await peer.send({ op: 'broadcast', name, port: 9085, attributes: attributes('Ann', 9085) });
+      expect(started.result?.name).toBe(name);
+      const [found] = await zeroconfBrowse(nsB, 1);
+      expect(found).toMatchObject({ name, type: '_quorvane._tcp.local.', port: 9085 });
+      expect(found.addresses).toContain(ipA);
+      expect(found.txt).toEqual([
+        ['webport', '9085'],
+        ['device', 'iPhone'],
+        ['name', 'Ann'],
+        ['avatar', '1.png'],
+      ]);
+    } finally {
+      await peer.exit();
+    }
+  });
+
+  it('finds a service that python-zeroconf registers, at its IPv4 address', async () => {
+    const name = `Zeroconf ${process.pid}`;
+    const registrar = inNamespace(nsB, '/usr/bin/python3', [
+      'test/fixtures/zeroconf_peer.py',
+      'register',
+      name,
+      '9087',
+      ipB,
+    ]);
+    const peer = new Peer(nsA);
+    try {
+      const out = lines(registrar);
+      expect((await bounded(out.next(), 'registration')).value).toBe('registered');
+      await peer.send({ op: 'discover' });
+      const services = await peer.servicesWhere((list) => list.some((s) => s.name === name));
+      expect(services.find((s) => s.name === name)).toEqual({
+        name,
+        type: '_quorvane._tcp',
+        port: 9087,
+        attributes: { webport: '9087', device: 'Linux', name, avatar: '3.png' },
+        address: ipB,
+      });
+    } finally {
+      await peer.exit();
+      registrar.stdin!.end();
+    }
+  });
+
+  it('keeps two phones of one name visible, the second renamed, and drops one that stops', async () => {
+    const name = `Twin ${process.pid}`;
+    const first = new Peer(nsA);
+    const second = new Peer(nsB);
+    const finder = new Peer(nsB);
+    try {
+      expect(
+        (await first.send({ op: 'broadcast', name, port: 9081, attributes: attributes('One', 9081) })).result?.name,
+      ).toBe(name);
+      expect(
+        (await second.send({ op: 'broadcast', name, port: 9082, attributes: attributes('Two', 9082) })).result?.name,
+      ).toBe(`${name} (2)`);
+      await finder.send({ op: 'discover' });
+      const both = await finder.servicesWhere((list) => list.length === 2);
+      expect(
+        both
+          .map(({ name, port, address, attributes }) => ({ name, port, address, who: attributes.name }))
+          .sort((a, b) => a.port - b.port),
+      ).toEqual([
+        { name, port: 9081, address: ipA, who: 'One' },
+        { name: `${name} (2)`, port: 9082, address: ipB, who: 'Two' },
+      ]);
+      // An independent implementation sees both as well.
+      expect((await zeroconfBrowse(nsA, 2)).map((f) => f.name).sort()).toEqual([name, `${name} (2)`]);
+
+      await first.send({ op: 'stopBroadcast' });
+      const left = await finder.servicesWhere((list) => list.length === 1);
+      expect(left[0].name).toBe(`${name} (2)`);
+    } finally {
+      await Promise.all([first.exit(), second.exit(), finder.exit()]);
+    }
+  });
+});
