@@ -101,7 +101,8 @@ export function SettingsView() {
     if (app.savePreferences(next)) setSaved(true);
   };
 
-  const platform = prefs?.serverPlatformPrefs === 0 ? 'iPhone' : prefs?.serverPlatformPrefs === 1 ? 'Android phone' : 'phone';
+  const platform =
+    prefs?.serverPlatformPrefs === 0 ? 'iPhone' : prefs?.serverPlatformPrefs === 1 ? 'Android phone' : 'phone';
   return (
     <section className="view settings">
       <header className="view-header">
