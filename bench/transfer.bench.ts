@@ -34,17 +34,26 @@ function writeSource(): void {
 }
 
 /** Peak resident memory while `work` runs, sampled every few milliseconds. */
-async function measured<T>(work: () => Promise<T>): Promise<{ result: T; seconds: number; peakMiB: number }> {
+interface Figures {
+  seconds: number;
+  /** CPU time of this process (all its threads, user and system) while the work ran. */
+  cpuSeconds: number;
+  peakMiB: number;
+}
+
+async function measured(work: () => Promise<unknown>): Promise<Figures> {
   let peak = process.memoryUsage.rss();
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 20);
+  const cpu = process.cpuUsage();
   const start = process.hrtime.bigint();
-  const result = await work();
+  await work();
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const used = process.cpuUsage(cpu);
   clearInterval(timer);
   peak = Math.max(peak, process.memoryUsage.rss());
-  return { result, seconds, peakMiB: peak / MiB };
+  return { seconds, cpuSeconds: (used.user + used.system) / 1e6, peakMiB: peak / MiB };
 }
 
 async function listen(): Promise<{ wss: WebSocketServer; url: string }> {
@@ -120,42 +129,57 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 try {
   writeSource();
   console.log(`file: ${sizeMiB} MiB of random bytes; rss before: ${fmt(process.memoryUsage.rss() / MiB)} MiB`);
-  // Other work on the machine slows single runs at random: take the best of a few interleaved rounds.
-  const rounds = Number(process.env.TRANSFER_BENCH_ROUNDS ?? 3);
-  type Figures = { seconds: number; peakMiB: number };
-  const best = (a: Figures | undefined, b: Figures): Figures =>
-    a ? { seconds: Math.min(a.seconds, b.seconds), peakMiB: Math.max(a.peakMiB, b.peakMiB) } : b;
-  const results = new Map<string, Figures>();
+  // Other work on the machine slows runs at random: interleave the paths over several rounds and take medians.
+  const rounds = Number(process.env.TRANSFER_BENCH_ROUNDS ?? 5);
+  const results = new Map<string, Figures[]>();
   const paths: [string, () => Promise<unknown>][] = [];
   for (const direction of ['up', 'down'] as const) {
     paths.push([`sendFile ${direction}`, async () => rmSync(await throughSendFile(direction), { force: true })]);
     paths.push([`raw frames ${direction}`, () => throughRawFrames(direction, false)]);
     paths.push([`raw frames + disk ${direction}`, () => throughRawFrames(direction, true)]);
   }
+  // TRANSFER_BENCH_ONLY=<text> runs only the paths whose label contains it (for profiling one of them).
+  const only = process.env.TRANSFER_BENCH_ONLY;
+  if (only) {
+    for (const [label, run] of paths) if (label.includes(only)) await run();
+    process.exit(0);
+  }
+  const loadBefore = os.loadavg()[0];
   for (let round = 0; round < rounds; round++) {
     for (const [label, run] of paths) {
-      const { seconds, peakMiB } = await measured(run);
-      results.set(label, best(results.get(label), { seconds, peakMiB }));
+      const runs = results.get(label) ?? [];
+      runs.push(await measured(run));
+      results.set(label, runs);
     }
   }
-  const rate = (label: string) => size / MiB / results.get(label)!.seconds;
-  console.log(`best of ${rounds} rounds                MiB/s    seconds  peak rss MiB`);
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  const wallRate = (label: string) => size / MiB / median(results.get(label)!.map((r) => r.seconds));
+  const cpuRate = (label: string) => size / MiB / median(results.get(label)!.map((r) => r.cpuSeconds));
+  const peakOf = (label: string) => Math.max(...results.get(label)!.map((r) => r.peakMiB));
+  console.log(
+    `load average ${fmt(loadBefore, 2)} before, ${fmt(os.loadavg()[0], 2)} after; medians of ${rounds} rounds`,
+  );
+  console.log('path                          MiB/s wall   MiB/cpu-s   peak rss MiB');
   for (const [label] of paths) {
-    const r = results.get(label)!;
     console.log(
-      `${label.padEnd(28)} ${fmt(rate(label)).padStart(9)} ${fmt(r.seconds, 2).padStart(10)} ${fmt(r.peakMiB).padStart(13)}`,
+      `${label.padEnd(28)} ${fmt(wallRate(label)).padStart(11)} ${fmt(cpuRate(label)).padStart(11)} ${fmt(peakOf(label)).padStart(14)}`,
     );
   }
   let met = true;
   for (const direction of ['up', 'down']) {
-    const ratio = rate(`sendFile ${direction}`) / rate(`raw frames ${direction}`);
-    const withDisk = rate(`sendFile ${direction}`) / rate(`raw frames + disk ${direction}`);
-    const peak = results.get(`sendFile ${direction}`)!.peakMiB;
+    const ours = `sendFile ${direction}`;
+    const ratio = wallRate(ours) / wallRate(`raw frames ${direction}`);
+    const cpuRatio = cpuRate(ours) / cpuRate(`raw frames ${direction}`);
+    const withDisk = wallRate(ours) / wallRate(`raw frames + disk ${direction}`);
     console.log(
-      `${direction}: sendFile / raw frames ${fmt(ratio, 3)} (goal >= ${goalRatio}), / raw frames + disk ${fmt(withDisk, 3)}, ` +
-        `peak rss of both ends ${fmt(peak)} MiB (goal < ${goalPeakMiB} MiB)`,
+      `${direction}: sendFile / raw frames ${fmt(ratio, 3)} (goal >= ${goalRatio}); by CPU time ${fmt(cpuRatio, 3)}; ` +
+        `/ raw frames + disk ${fmt(withDisk, 3)}; peak rss of both ends ${fmt(peakOf(ours))} MiB (goal < ${goalPeakMiB} MiB)`,
     );
-    met &&= ratio >= goalRatio && peak < goalPeakMiB;
+    met &&= ratio >= goalRatio && peakOf(ours) < goalPeakMiB;
   }
   console.log(met ? 'goals met' : 'GOALS NOT MET');
   process.exitCode = met ? 0 : 1;

@@ -11,11 +11,11 @@
  * `encode(src, n, dst)`: writes "<digits>," for each of n bytes at src from a table, gives the end address.
  */
 
-// Memory layout: [0, 64) results, [64, 4160) the text word of each value 0..1023 (all ones above 255),
-// [4160, 4416) the widths of 0..255, data from 4416.
+// Memory layout: [0, 64) results, [64, 1088) the text word of each byte value, [1088, 1344) their widths, data
+// from 1344.
 const tableAt = 64;
-const widthAt = tableAt + 4096;
-export const wasmDataStart = 4416;
+const widthAt = tableAt + 1024;
+export const wasmDataStart = 1344;
 
 const op = {
   block: 0x02,
@@ -36,6 +36,7 @@ const op = {
   const: 0x41,
   eqz: 0x45,
   ltU: 0x49,
+  leU: 0x4d,
   eq: 0x46,
   ne: 0x47,
   gtU: 0x4b,
@@ -89,7 +90,7 @@ const store8 = () => [op.store8, 0, 0];
 
 /** Chains parsed side by side: each number's width depends on the one before, so one chain alone waits on itself. */
 export const parseChains = 2;
-const chainLocals = 5;
+const chainLocals = 6;
 
 function parseBody(): number[] {
   const params = parseChains * 3;
@@ -105,12 +106,13 @@ function parseBody(): number[] {
       idx: base + 2,
       v: base + 3,
       q0: base + 4,
+      rest: base + 5,
     };
   };
   // One element of one chain: the number at p and the comma after it. Digits have bit 4 set and "," does not, so the
   // first byte without it ends the number; anything else that slips through fails the checks below.
   const step = (c: number) => {
-    const { p, q, w, shift, idx, v } = chain(c);
+    const { p, q, w, shift, idx, v, rest } = chain(c);
     return [
       ...get(p),
       ...load(),
@@ -134,6 +136,7 @@ function parseBody(): number[] {
       ...k(24),
       ...get(shift),
       op.sub,
+      ...tee(rest),
       op.shl,
       ...k(0x640a01),
       op.mul,
@@ -142,30 +145,21 @@ function parseBody(): number[] {
       ...k(255),
       op.and,
       ...set(v),
-      // Valid exactly when the element's bytes are the canonical text of v: the table word of v, compared over
-      // the element and its comma (the whole word for 3 digits, or when no comma came).
+      // Valid exactly when the element's bytes and its comma are the canonical text of v: the table word of v
+      // compared with the word moved up so that only those bytes remain. Four digits without a comma never are.
       ...get(bad),
       ...get(w),
       ...get(v),
-      ...k(1023),
-      op.and,
       ...k(2),
       op.shl,
       ...load(tableAt),
       op.xor,
-      ...k(-1),
-      ...k(1),
-      ...get(shift),
-      ...k(8),
-      op.add,
+      ...get(rest),
       op.shl,
-      ...k(1),
-      op.sub,
+      op.or,
       ...get(idx),
       ...k(3),
-      op.geU,
-      op.select,
-      op.and,
+      op.gtU,
       op.or,
       ...set(bad),
       ...get(q),
@@ -185,6 +179,9 @@ function parseBody(): number[] {
   };
   const chains = Array.from({ length: parseChains }, (_, c) => c);
   const below = (c: number) => [...get(chain(c).p), ...get(chain(c).s), op.ltU];
+  // Room for `unroll` more elements of at most four bytes each.
+  const unroll = 2;
+  const roomy = (c: number) => [...get(chain(c).p), ...k(4 * unroll), op.add, ...get(chain(c).s), op.leU];
   return [
     ...chains.flatMap((c) => [...get(chain(c).q), ...set(chain(c).q0)]),
     // All chains side by side while each has elements left...
@@ -192,12 +189,12 @@ function parseBody(): number[] {
     voidBlock,
     op.loop,
     voidBlock,
-    ...below(0),
-    ...chains.slice(1).flatMap((c) => [...below(c), op.and]),
+    ...roomy(0),
+    ...chains.slice(1).flatMap((c) => [...roomy(c), op.and]),
     op.eqz,
     op.brIf,
     1,
-    ...chains.flatMap(step),
+    ...Array.from({ length: unroll }, () => chains.flatMap(step)).flat(),
     op.br,
     0,
     op.end,
@@ -351,7 +348,6 @@ function instantiate(): ByteArrayWasm | null {
       encode(src: number, n: number, dst: number): number;
     };
     const words = new DataView(memory.buffer);
-    for (let value = 256; value < 1024; value++) words.setInt32(tableAt + value * 4, -1, true);
     for (let value = 0; value < 256; value++) {
       const text = `${value},`;
       let word = 0;
