@@ -12,7 +12,7 @@ export function real(value: number): Real {
 }
 
 export type JsonValue =
-  null | boolean | number | string | Real | JsonValue[] | { [key: string]: JsonValue | undefined };
+  null | boolean | number | string | Real | Uint8Array | JsonValue[] | { [key: string]: JsonValue | undefined };
 
 function realText(value: number): string {
   if (!Number.isFinite(value)) return 'null';
@@ -32,6 +32,8 @@ export function encodeJson(value: JsonValue | undefined): string {
     case 'boolean':
       return value ? 'true' : 'false';
   }
+  // Bytes travel as an array of integers; joined natively, without a string per byte.
+  if (value instanceof Uint8Array) return `[${value.join(',')}]`;
   if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : encodeJson(v))).join(',')}]`;
   const parts: string[] = [];
   for (const [key, member] of Object.entries(value)) {
@@ -44,6 +46,7 @@ export function encodeJson(value: JsonValue | undefined): string {
 /** Turns `Real` wrappers back into plain numbers, for callers that want a plain object. */
 export function plainJson(value: JsonValue | undefined): unknown {
   if (value instanceof Real) return value.value;
+  if (value instanceof Uint8Array) return Array.from(value);
   if (Array.isArray(value)) return value.map(plainJson);
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};

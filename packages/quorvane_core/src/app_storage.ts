@@ -118,7 +118,7 @@ export function listFolder(root: string, filePath: string): FileInfo[] {
       new FileInfo(
         entry.name,
         full.slice(base.length),
-        isFile ? stat.mtime : null,
+        isFile ? new Date(Math.trunc(stat.mtimeMs)) : null,
         stat.isDirectory(),
         isFile ? stat.size : 0,
         false,

@@ -95,7 +95,7 @@ function clipUtf8(text: string, bytes: number): string {
 }
 
 /** The instance label as it goes on the wire: dots would split it, and a label holds at most 63 bytes. */
-function instanceName(base: string, attempt: number): string {
+export function instanceName(base: string, attempt: number): string {
   const clean = base.split('.').join('-') || 'Quorvane';
   if (attempt === 1) return clipUtf8(clean, maxLabelBytes);
   const suffix = ` (${attempt})`;
@@ -103,7 +103,7 @@ function instanceName(base: string, attempt: number): string {
 }
 
 /** TXT strings as key=value; a key without "=" has an empty value; the first of a repeated key wins. */
-function decodeTxt(raw: unknown): Record<string, string> {
+export function decodeTxt(raw: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   const list = Array.isArray(raw) ? raw : Buffer.isBuffer(raw) ? [raw] : [];
   for (const item of list) {
@@ -116,7 +116,8 @@ function decodeTxt(raw: unknown): Record<string, string> {
   return out;
 }
 
-function toRecord(service: Service): ServiceRecord {
+/** A found service as this system lists it. */
+export function toServiceRecord(service: Service): ServiceRecord {
   const raw = service as Service & { rawTxt?: unknown };
   return {
     name: service.name,
@@ -283,12 +284,12 @@ class BonjourBrowse implements DnsSdBrowse {
       }
     };
     const resolved = (service: Service) => {
-      const record = toRecord(service);
+      const record = toServiceRecord(service);
       // Without an IPv4 address nobody can connect to it: not resolved.
       if (record.address) this.events.add({ kind: 'serviceResolved', service: record });
     };
     const lost = (service: Service) => {
-      const record = toRecord(service);
+      const record = toServiceRecord(service);
       if (record.address) this.events.add({ kind: 'serviceLost', service: record });
     };
     const replaced = (next: Service, previous: Service) => {

@@ -14,6 +14,8 @@ export interface ProbedMedia {
   createTime: number | null;
   /** Last change of the file in whole seconds since the epoch. */
   modifiedTime: number | null;
+  /** Set when a tool was missing or failed, so a later run may learn more. */
+  incomplete?: boolean;
 }
 
 export interface MediaTools {
@@ -100,7 +102,7 @@ interface FfprobeAnswer {
 async function probeVideo(
   file: string,
   tools: MediaTools,
-): Promise<Pick<ProbedMedia, 'width' | 'height' | 'createTime' | 'duration'>> {
+): Promise<Pick<ProbedMedia, 'width' | 'height' | 'createTime' | 'duration' | 'incomplete'>> {
   try {
     const text = await runTool(tools.ffprobe, [
       '-v',
@@ -129,7 +131,7 @@ async function probeVideo(
     };
   } catch {
     // Without ffprobe (or for a file it cannot read) a video is still listed, with no size and duration 0.
-    return { width: 0, height: 0, duration: 0, createTime: null };
+    return { width: 0, height: 0, duration: 0, createTime: null, incomplete: true };
   }
 }
 
@@ -137,8 +139,10 @@ async function probeVideo(
 export async function probeMedia(file: string, kind: ItemKind, tools: MediaTools): Promise<ProbedMedia> {
   const info = await stat(file);
   const fileCreated = info.birthtimeMs > 0 ? info.birthtimeMs : info.mtimeMs;
-  const base = kind === ItemKind.video ? await probeVideo(file, tools) : { ...(await probeImage(file)), duration: 0 };
+  const base: Omit<ProbedMedia, 'modifiedTime'> =
+    kind === ItemKind.video ? await probeVideo(file, tools) : { ...(await probeImage(file)), duration: 0 };
   return {
+    ...(base.incomplete ? { incomplete: true } : {}),
     width: base.width,
     height: base.height,
     duration: base.duration,

@@ -224,6 +224,8 @@ export class PhotoLibraryService {
   private chain: Promise<unknown> = Promise.resolve();
   private queuedScan: Promise<void> | null = null;
   private readonly thumbnails = new ThumbnailCache();
+  /** Items whose probe was incomplete and has been tried again by this instance. */
+  private readonly retried = new Set<string>();
 
   constructor(options: PhotoLibraryOptions) {
     this.photosDir = path.resolve(options.photosDir);
@@ -555,7 +557,11 @@ export class PhotoLibraryService {
     const toProbe: { rel: string; size: number; mtimeMs: number; entry?: IndexedItem }[] = [];
     for (const [rel, info] of files) {
       const entry = byRel.get(rel);
-      if (!entry || entry.size !== info.size || entry.mtimeMs !== info.mtimeMs) toProbe.push({ rel, ...info, entry });
+      const stale = !entry || entry.size !== info.size || entry.mtimeMs !== info.mtimeMs;
+      if (stale || (entry.incomplete && !this.retried.has(entry.id))) {
+        if (entry) this.retried.add(entry.id);
+        toProbe.push({ rel, ...info, entry });
+      }
       const key = albumKeyOf(rel);
       if (key !== null && !this.albums.has(key)) {
         this.albums.set(key, String(this.nextId++));

@@ -1,0 +1,173 @@
+// Thumbnails of 12-megapixel JPEGs at 200 x 200: the photo library against vipsthumbnail and ImageMagick on the
+// same files, in the same run. Ours runs in a child process so its peak memory is its own.
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { configurePlatform, PhotoLibraryService } from '@quorvane/platform';
+import sharp from 'sharp';
+
+const run = promisify(execFile);
+const count = Number(process.env.THUMBS ?? 500);
+const distinct = 10;
+const parallel = 6;
+const box = 200;
+
+/** The process's own high-water mark (getrusage's maxRSS would carry the parent's over from fork). */
+function peakRssMiB(): number {
+  const line = readFileSync('/proc/self/status', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmHWM:'));
+  return line ? Number(line.replace(/\D+/g, '')) / 1024 : process.resourceUsage().maxRSS / 1024;
+}
+
+async function ours(photosDir: string, cacheDir: string): Promise<void> {
+  const before = peakRssMiB();
+  configurePlatform({ dataDir: path.dirname(photosDir), photosDir });
+  const library = new PhotoLibraryService({ photosDir, cacheDir });
+  const t0 = performance.now();
+  const album = await library.openAlbum('all');
+  const items = album.getRange(0, count);
+  const scanned = performance.now();
+  let next = 0;
+  let bytes = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next++];
+      const thumb = await library.thumbnail(item, box, box, 100);
+      bytes += thumb?.length ?? 0;
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  const done = performance.now();
+  process.stdout.write(
+    JSON.stringify({
+      count: items.length,
+      scanMs: scanned - t0,
+      thumbMs: done - scanned,
+      bytes,
+      startRssMiB: before,
+      maxRssMiB: peakRssMiB(),
+    }),
+  );
+}
+
+function runChild(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`child ended with ${code}`))));
+  });
+}
+
+async function inGroups(files: string[], work: (group: string[]) => Promise<unknown>): Promise<number> {
+  const groups: string[][] = Array.from({ length: parallel }, () => []);
+  for (const [i, f] of files.entries()) groups[i % parallel].push(f);
+  const t0 = performance.now();
+  await Promise.all(groups.map(work));
+  return performance.now() - t0;
+}
+
+async function eachFile(files: string[], work: (file: string, i: number) => Promise<unknown>): Promise<number> {
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < files.length) {
+        const i = next++;
+        await work(files[i], i);
+      }
+    }),
+  );
+  return performance.now() - t0;
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'q-bench-thumbs-'));
+  try {
+    const photosDir = path.join(root, 'photos');
+    const sources = path.join(root, 'sources');
+    await mkdir(path.join(photosDir, 'Bench'), { recursive: true });
+    await mkdir(sources);
+    console.log(`making ${distinct} 4000 x 3000 JPEGs, linked as ${count} library items ...`);
+    const originals: string[] = [];
+    for (let i = 0; i < distinct; i++) {
+      const small = await sharp({
+        create: {
+          width: 500,
+          height: 375,
+          channels: 3,
+          background: '#000',
+          noise: { type: 'gaussian', mean: 110 + i * 5, sigma: 60 },
+        },
+      })
+        .png()
+        .toBuffer();
+      const file = path.join(sources, `src${i}.jpg`);
+      await writeFile(file, await sharp(small).resize(4000, 3000).jpeg({ quality: 90 }).toBuffer());
+      originals.push(file);
+    }
+    const files: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const file = path.join(photosDir, 'Bench', `IMG_${String(i).padStart(4, '0')}.jpg`);
+      await link(originals[i % distinct], file);
+      files.push(file);
+    }
+
+    const mine = JSON.parse(await runChild(['--ours', photosDir, path.join(root, 'cache')])) as {
+      count: number;
+      scanMs: number;
+      thumbMs: number;
+      startRssMiB: number;
+      maxRssMiB: number;
+    };
+    const oursRate = (mine.count / mine.thumbMs) * 1000;
+
+    const rows: [string, number][] = [['photo library (sharp)', oursRate]];
+    const vipsOut = path.join(root, 'vips');
+    await mkdir(vipsOut);
+    if (existsSync('/usr/bin/vipsthumbnail')) {
+      const ms = await inGroups(files, (group) =>
+        run('/usr/bin/vipsthumbnail', ['-s', `${box}x${box}`, '-o', `${vipsOut}/%s.jpg[Q=100]`, ...group]),
+      );
+      rows.push(['vipsthumbnail', (count / ms) * 1000]);
+    }
+    const magick = ['/usr/bin/convert-im6.q16', '/usr/bin/convert'].find((p) => existsSync(p));
+    if (magick) {
+      const imOut = path.join(root, 'im');
+      await mkdir(imOut);
+      const ms = await eachFile(files, (file, i) =>
+        run(magick, [file, '-thumbnail', `${box}x${box}`, '-quality', '100', path.join(imOut, `${i}.jpg`)]),
+      );
+      rows.push(['ImageMagick convert -thumbnail', (count / ms) * 1000]);
+    }
+
+    console.log(`${count} thumbnails at ${box} x ${box} from 12-MP JPEGs, ${parallel} at a time`);
+    console.log(`library scan of ${mine.count} items: ${mine.scanMs.toFixed(0)} ms (not counted below)`);
+    for (const [name, rate] of rows) {
+      console.log(
+        `${name.padEnd(32)} ${rate.toFixed(1).padStart(8)} thumbnails/s   ratio ours/this ${(oursRate / rate).toFixed(2)}`,
+      );
+    }
+    console.log(
+      `peak memory of the photo library process: ${mine.maxRssMiB.toFixed(0)} MiB (goal < 300 MiB; ${mine.startRssMiB.toFixed(0)} MiB before the first item)`,
+    );
+    const im = rows.find(([n]) => n.startsWith('ImageMagick'));
+    const ok = mine.maxRssMiB < 300 && (!im || oursRate >= im[1]);
+    console.log(ok ? 'goals met' : 'GOALS NOT MET');
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--ours') await ours(process.argv[3], process.argv[4]);
+else await main();

@@ -1,0 +1,128 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  configurePlatform,
+  ItemKind,
+  MethodChannel,
+  PhotoLibraryService,
+  Real,
+  real,
+  safeEntryName,
+  setLogSink,
+  setMethodHandler,
+} from '../src/index.ts';
+
+const run = promisify(execFile);
+let root: string;
+let photosDir: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'q-lib-'));
+  photosDir = path.join(root, 'photos');
+  configurePlatform({ dataDir: root, photosDir, photosPermission: 'granted' });
+  await mkdir(path.join(photosDir, 'A'), { recursive: true });
+  await writeFile(
+    path.join(photosDir, 'A', 'p.jpg'),
+    await sharp({ create: { width: 30, height: 20, channels: 3, background: '#123' } })
+      .jpeg()
+      .toBuffer(),
+  );
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=3:size=160x90:rate=5',
+    '-c:v',
+    'mpeg4',
+    path.join(photosDir, 'A', 'v.mp4'),
+  ]);
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('photo library without ffmpeg', () => {
+  it('still lists a video, with duration 0 and a plain thumbnail', async () => {
+    const missing = path.join(root, 'no-such-tool');
+    const library = new PhotoLibraryService({
+      photosDir,
+      cacheDir: path.join(root, 'c1'),
+      tools: { ffprobe: missing, ffmpeg: missing },
+    });
+    const items = (await library.openAlbum('all')).getRange(0, 10);
+    const video = items.find((i) => i.kind === ItemKind.video)!;
+    expect(video).toMatchObject({ duration: 0, width: 0, height: 0, title: 'v.mp4' });
+    const thumb = await library.thumbnail(video, 200, 100);
+    const meta = await sharp(thumb!).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 200, 100]);
+    const huge = await sharp((await library.thumbnail(video, 100000, 100000))!).metadata();
+    expect(Math.max(huge.width ?? 0, huge.height ?? 0)).toBeLessThanOrEqual(256);
+  });
+
+  it('with ffmpeg, reads the size and length and makes a frame thumbnail', async () => {
+    const library = new PhotoLibraryService({ photosDir, cacheDir: path.join(root, 'c2') });
+    const video = (await library.openAlbum('all')).getRange(0, 10).find((i) => i.kind === ItemKind.video)!;
+    expect(video).toMatchObject({ duration: 3, width: 160, height: 90 });
+    const meta = await sharp((await library.thumbnail(video, 80, 80))!).metadata();
+    expect([meta.width, meta.height]).toEqual([80, 45]);
+  });
+});
+
+describe('photo library index', () => {
+  it('survives a damaged index file with new ids and keeps every photo', async () => {
+    const dir = path.join(root, 'damaged');
+    await mkdir(dir);
+    await writeFile(
+      path.join(dir, 'x.png'),
+      await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer(),
+    );
+    await writeFile(path.join(dir, '.quorvane_library.json'), '{not json');
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const library = new PhotoLibraryService({ photosDir: dir, cacheDir: path.join(root, 'c3') });
+    const albums = await library.listAlbums();
+    setLogSink(null);
+    expect(albums.map((a) => [a.id, a.count])).toEqual([['all', 1]]);
+    expect(lines[0]).toMatch(/^photo library index error = SyntaxError/);
+    expect(JSON.parse(await readFile(path.join(dir, '.quorvane_library.json'), 'utf8')).items).toHaveLength(1);
+  });
+
+  it.each([
+    ['a.jpg', 'a.jpg'],
+    ['../../etc/passwd.jpg', 'passwd.jpg'],
+    ['..\\evil.png', 'evil.png'],
+    ['.hidden.jpg', '_hidden.jpg'],
+    ['..', 'item'],
+    ['a\u0000b\n.jpg', 'ab.jpg'],
+  ])('stores a title %j under the safe name %j', (title, name) => {
+    expect(safeEntryName(title)).toBe(name);
+  });
+});
+
+describe('method channel values', () => {
+  it('carries reals as reals and bytes as bytes, as copies', async () => {
+    let seen: unknown;
+    setMethodHandler('probe', async (_method, args) => {
+      seen = args;
+      return { duration: real(2), data: new Uint8Array([1, 2]) };
+    });
+    const args = { width: real(120), list: [real(1), 2] };
+    const answer = await new MethodChannel('probe').invokeMethod<{ duration: Real; data: Uint8Array }>('m', args);
+    setMethodHandler('probe', null);
+    expect((seen as typeof args).width).toBeInstanceOf(Real);
+    expect((seen as typeof args).width).not.toBe(args.width);
+    expect((seen as typeof args).list[0]).toBeInstanceOf(Real);
+    expect(answer?.duration).toEqual(real(2));
+    expect(answer?.data).toEqual(new Uint8Array([1, 2]));
+  });
+});
