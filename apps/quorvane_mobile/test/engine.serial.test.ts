@@ -87,7 +87,7 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
         'netns',
         'exec',
         nsB,
-        'python3',
+        '/usr/bin/python3',
         zeroconfPeer,
         'browse',
         '_quorvane._tcp',
