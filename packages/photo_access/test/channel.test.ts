@@ -1,4 +1,12 @@
-import { configurePlatform, encodeJson, type JsonValue, PlatformError, real, setLogSink } from '@quorvane/platform';
+import {
+  configurePlatform,
+  encodeJson,
+  type JsonValue,
+  PlatformError,
+  real,
+  setLogSink,
+  setMethodHandler,
+} from '@quorvane/platform';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AssetSorting, type JsonMap, PhotoAccess, type PhotoChannel, VideoFormat } from '../src/index.ts';
 
@@ -211,6 +219,35 @@ describe('the channel road', () => {
       totalCount: 0,
     });
     expect(lines).toEqual([]);
+  });
+});
+
+describe('the platform channel', () => {
+  it('carries the argument maps to the native side with their number kinds', async () => {
+    const seen: string[] = [];
+    setMethodHandler('photo_access', async (method, args) => {
+      seen.push(`${method} ${encodeJson(args as JsonValue)}`);
+      return method === 'getThumbnail' ? new Uint8Array([9]) : null;
+    });
+    PhotoAccess.setChannel(null);
+    try {
+      expect(await PhotoAccess.getThumbnail('a1', { width: 120, height: 120 })).toEqual(new Uint8Array([9]));
+      await PhotoAccess.saveImage(null, '/p.jpg');
+      await PhotoAccess.getAssetListRaw('c', 0, 10);
+    } finally {
+      setMethodHandler('photo_access', null);
+    }
+    expect(seen).toEqual([
+      'getThumbnail {"assetId":"a1","width":120.0,"height":120.0,"contentMode":1}',
+      'saveImage {"filePath":"/p.jpg","collectionId":null}',
+      'getAssetList {"collectionId":"c","start":0,"end":10,"sort":0,"mediaType":0}',
+    ]);
+  });
+
+  it('fails neutrally when no native side is installed', async () => {
+    PhotoAccess.setChannel(null);
+    expect(await PhotoAccess.getPermission()).toBe(false);
+    expect(lines[0]).toMatch(/^getPermission error = MissingPluginException: No implementation found/);
   });
 });
 
