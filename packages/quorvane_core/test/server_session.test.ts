@@ -382,3 +382,40 @@ describe('garbage requests', () => {
     await browser.close();
   });
 });
+
+describe('the HTTP routes the session answers', () => {
+  it('serves the photo library to a connected client, the pairing code and the permission question', async () => {
+    const browser = await ScriptedClient.connect(phone.port);
+    const base = `http://127.0.0.1:${phone.port}`;
+    const id = browser.identity.clientId;
+    const get = async (route: string) => {
+      const response = await fetch(`${base}${route}`);
+      return { status: response.status, body: Buffer.from(await response.arrayBuffer()) };
+    };
+    const galleries = JSON.parse((await get(`/gallery_list?clientId=${id}`)).body.toString()).result;
+    expect(galleries.map((g: { title: string }) => g.title)).toContain('Camera');
+    const items = JSON.parse(
+      (await get(`/asset_list?clientId=${id}&collectionId=${cameraId}&start=0&end=2`)).body.toString(),
+    ).result as { id: string }[];
+    expect(items).toHaveLength(2);
+    const thumb = await get(`/asset_thumbnail?clientId=${id}&assetId=${items[0]!.id}&width=40&height=40`);
+    expect([thumb.status, thumb.body[0], thumb.body[1]]).toEqual([200, 0xff, 0xd8]);
+    expect((await get(`/gallery_list?clientId=nobody`)).status).toBe(404);
+
+    const codes: string[] = [];
+    phone.server.onConnectRequestCode = (code) => codes.push(code);
+    const code = (await get('/random')).body.toString();
+    expect(codes).toEqual([code]);
+    expect((await get('/photos_permission')).body.toString()).toBe('');
+    phone.server.onPhotosPermission = async () => true;
+    expect((await get('/photos_permission')).body.toString()).toBe('true');
+    phone.server.onPhotosPermission = null;
+    phone.server.onConnectRequestCode = null;
+
+    phone.server.setDeviceName('Renamed phone');
+    phone.server.setDeviceAvatar('3.png');
+    expect(JSON.parse((await get('/server_info')).body.toString())).toEqual({ name: 'Renamed phone', avatar: '3.png' });
+    expect(phone.server.isServerStarted).toBe(true);
+    await browser.close();
+  });
+});
