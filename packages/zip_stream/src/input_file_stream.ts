@@ -93,6 +93,11 @@ export class InputFileStream {
     this.position = 0;
   }
 
+  /** Moves to `position` (clamped to the file). */
+  seek(position: number): void {
+    this.position = Math.max(0, Math.min(position, this.size));
+  }
+
   /** Where the next read starts. */
   get offset(): number {
     return this.position;
@@ -103,14 +108,20 @@ export class InputFileStream {
    * opened size means the file shrank: that is an error, never silent zeros.
    */
   async readChunk(target: Buffer, count: number): Promise<number> {
-    const want = Math.min(count, target.length, this.size - this.position);
+    const got = await this.readAt(target, count, this.position);
+    this.position += got;
+    return got;
+  }
+
+  /** Like `readChunk`, from `position`, leaving the reader's own position alone (for reads issued ahead). */
+  async readAt(target: Buffer, count: number, position: number): Promise<number> {
+    const want = Math.min(count, target.length, this.size - position);
     if (want <= 0) return 0;
     const fd = this.openFd();
     const got = await new Promise<number>((resolve, reject) => {
-      read(fd, target, 0, want, this.position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+      read(fd, target, 0, want, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
     });
-    if (got === 0) throw new FileChangedError(this.path, this.size, this.position);
-    this.position += got;
+    if (got === 0) throw new FileChangedError(this.path, this.size, position);
     return got;
   }
 
@@ -142,15 +153,30 @@ export class InputFileStream {
  * big video never holds the event loop.
  */
 export async function getCrc32FromStream(reader: InputFileStream): Promise<number> {
-  let remaining = reader.length - reader.offset;
+  const start = reader.offset;
+  const end = reader.length;
+  if (end - start <= 0) return 0;
+  // Two buffers: the next read runs in the thread pool while this chunk's CRC is computed.
+  const size = Math.min(chunkSize, end - start);
+  let current = Buffer.allocUnsafe(size);
+  let spare = Buffer.allocUnsafe(size);
   let crc = 0;
-  if (remaining <= 0) return 0;
-  const buffer = Buffer.allocUnsafe(Math.min(chunkSize, remaining));
-  while (remaining > 0) {
-    const n = await reader.readChunk(buffer, Math.min(buffer.length, remaining));
-    crc = crc32(buffer.subarray(0, n), crc);
-    remaining -= n;
+  let position = start;
+  let pending = reader.readAt(current, size, position);
+  while (position < end) {
+    const n = await pending;
+    position += n;
+    const ready = current;
+    if (position < end) {
+      pending = reader.readAt(spare, size, position);
+      // The ahead read must not fail unobserved if this round throws first.
+      pending.catch(() => {});
+    }
+    crc = crc32(ready.subarray(0, n), crc);
+    current = spare;
+    spare = ready;
   }
+  reader.seek(end);
   return crc >>> 0;
 }
 
