@@ -62,6 +62,34 @@ describe('a browser with three sockets', () => {
   });
 });
 
+describe('sockets that identify themselves more than once', () => {
+  it('answers a socket that sent new_client twice once, and sends own events to the first message socket only', async () => {
+    const browser = await ScriptedClient.connect(phone.port);
+    const again = browser.message.next((e) => e.type === 'new_server');
+    browser.message.send('new_client', {
+      id: 'abcdef',
+      clientId: browser.identity.clientId,
+      host: '127.0.0.1',
+      name: browser.identity.name,
+      avatar: '1.png',
+      device: 'Web',
+      commonId: 'commonid0001',
+      receiverType: 0,
+    });
+    await again;
+    const second = await browser.openSocket(0);
+    await browser.request('getPreferences', { requestId: 3 });
+    await delay(100);
+    expect(browser.message.frames.filter((e) => e.type === 'getPreferences_result')).toEqual([]);
+    expect(await browser.toServer.upload('twice.txt', Buffer.from('x'), '{"type":"file","path":null}')).toBe(0);
+    await browser.message.next((e) => e.type === 'refresh_screen');
+    await delay(100);
+    expect(second.frames).toEqual([]);
+    await second.close();
+    await browser.close();
+  });
+});
+
 describe('requests and their answers', () => {
   let browser: ScriptedClient;
   beforeAll(async () => {
@@ -299,6 +327,8 @@ describe('uploads', () => {
       ['first', 'second', 'third'],
     );
     expect(refreshes()).toHaveLength(3);
+    // Nothing of the stored uploads stays behind in the download folder.
+    expect(fs.readdirSync(path.join(phone.dataDir, 'cache', 'download'))).toEqual([]);
     expect(refreshes()[0]).toEqual({ type: 'refresh_screen', data: { requestId: 0 } });
     browser.message.frames.length = 0;
   });
