@@ -205,7 +205,8 @@ describe('downloads over the fileToClient socket', () => {
   });
 
   it('sends the requested files one after another, byte-identical, with their extraInfo', async () => {
-    const sizes = { '/dl/one.bin': 10, '/dl/two.bin': 3 * 1048576 + 5, '/dl/three.bin': 0 };
+    // 23 chunks: the sender asks for "received" once, on the 21st.
+    const sizes = { '/dl/one.bin': 10, '/dl/two.bin': 22 * 1048576 + 5, '/dl/three.bin': 0 };
     const hashes: Record<string, string> = {};
     for (const [rel, size] of Object.entries(sizes)) {
       const bytes = Buffer.alloc(size);
@@ -218,6 +219,7 @@ describe('downloads over the fileToClient socket', () => {
     expect(files.map((f) => [f.name, f.extraInfo, f.sha256])).toEqual(
       Object.keys(sizes).map((rel) => [path.basename(rel), JSON.stringify({ filePath: rel }), hashes[rel]]),
     );
+    expect(browser.toClient.feedbackAsked).toBe(1);
     browser.toClient.files.length = 0;
   });
 
@@ -231,6 +233,7 @@ describe('downloads over the fileToClient socket', () => {
       fileList: [
         entry('/../outside.txt'),
         entry('/link.txt'),
+        entry('/x'),
         { ...entry('/ok.txt'), name: '' },
         { ...entry(outside), fullPath: true },
         entry('/ok.txt'),
