@@ -271,6 +271,11 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
         // Taken now: a change of the preference while the request waits does not apply to it.
         const convertJpeg = (this.preferences.photoFormat ?? 0) === 1;
         this.queued(socket, type, requestId, async () => {
+          const size = (await lib.getImageDataSize?.(assetId)) ?? null;
+          if (size !== null && size > maxImageDataBytes) {
+            debugPrint(`getImageData ${assetId}: ${size} bytes is above the answer limit`);
+            return null;
+          }
           const bytes = await lib.getImageData(assetId, convertJpeg);
           if (bytes !== null && bytes.length > maxImageDataBytes) {
             debugPrint(`getImageData ${assetId}: ${bytes.length} bytes is above the answer limit`);
