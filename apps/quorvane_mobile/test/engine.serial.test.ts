@@ -79,6 +79,8 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
       expect(page.body).toContain('<title>Quorvane</title>');
       const unpacked = await readFile(path.join(work, 'phone1', 'cache', 'web', 'index.html'), 'utf8');
       expect(page.body).toBe(unpacked);
+      // A fresh clone was never built: the first start builds the desktop web client and serves it.
+      expect(page.body).toBe(await readFile(path.join(clone, 'apps', 'web_client', 'dist', 'index.html'), 'utf8'));
       const info1 = JSON.parse((await curl(`http://${ip1}:${port1}/server_info`)).body);
       const info2 = JSON.parse((await curl(`http://${ip1}:${port2}/server_info`)).body);
       expect([info1.name, info2.name].sort()).toEqual(['Phone One', 'Phone Two']);
