@@ -1,13 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdir, rename, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { logError } from '@quorvane/platform';
+import { delay, logError } from '@quorvane/platform';
 import { listDirectoryForZip, writeZipArchive, type ZipInput } from '@quorvane/zip_stream';
 import { ASSETS_DIR } from './extract_web_file.ts';
 
 const run = promisify(execFile);
+const LOCK_WAIT_MS = 60_000;
+const LOCK_POLL_MS = 100;
 
 /** The desktop web client's build output. */
 export const WEB_CLIENT_DIST = fileURLToPath(new URL('../../web_client/dist', import.meta.url));
@@ -101,12 +103,33 @@ async function buildWebClient(): Promise<boolean> {
  * archives written; a web client built after the archives goes into a new web.zip. Answers what it built, if anything.
  */
 export async function ensureAssets(assetsDir: string = ASSETS_DIR): Promise<BuiltAssets | null> {
-  const help = await mtime(path.join(assetsDir, 'help.zip'));
-  const web = await mtime(path.join(assetsDir, 'web.zip'));
-  const dist = await mtime(path.join(WEB_CLIENT_DIST, 'index.html'));
-  if (help !== null && web !== null && (dist === null || dist <= web)) return null;
-  if (dist === null) await buildWebClient();
-  return buildAssets(assetsDir);
+  const upToDate = async () => {
+    const help = await mtime(path.join(assetsDir, 'help.zip'));
+    const web = await mtime(path.join(assetsDir, 'web.zip'));
+    const dist = await mtime(path.join(WEB_CLIENT_DIST, 'index.html'));
+    return help !== null && web !== null && (dist === null || dist <= web);
+  };
+  if (await upToDate()) return null;
+  // Two engines started at once from one fresh clone build once: the second waits for the first.
+  const lock = path.join(assetsDir, '.building');
+  let owner = false;
+  for (let waited = 0; waited < LOCK_WAIT_MS; waited += LOCK_POLL_MS) {
+    try {
+      await mkdir(lock);
+      owner = true;
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      await delay(LOCK_POLL_MS);
+    }
+  }
+  try {
+    if (await upToDate()) return null;
+    if ((await mtime(path.join(WEB_CLIENT_DIST, 'index.html'))) === null) await buildWebClient();
+    return await buildAssets(assetsDir);
+  } finally {
+    if (owner) await rm(lock, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

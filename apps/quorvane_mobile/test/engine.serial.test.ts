@@ -66,14 +66,16 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
 
   it('clone, npm ci, npm start: two phones serve 9080 and 9081 and SIGTERM ends both cleanly', async () => {
     const one = startEngine(path.join(work, 'phone1'), '--name', 'Phone One');
-    const two = startEngine(path.join(work, 'phone2'), '--name', 'Phone Two', '--platform', 'ios');
+    let two: EngineProcess | null = null;
     try {
       const started = Date.now();
       const [, ip1, port1] = await one.waitForLine(/http:\/\/([\d.]+):(\d+)/, 30_000);
       console.log(`address line after ${Date.now() - started} ms`);
       expect(ip1).toBe(`${subnet}.1`);
+      expect(port1).toBe('9080');
+      two = startEngine(path.join(work, 'phone2'), '--name', 'Phone Two', '--platform', 'ios');
       const [, , port2] = await two.waitForLine(/http:\/\/([\d.]+):(\d+)/, 30_000);
-      expect([port1, port2].sort()).toEqual(['9080', '9081']);
+      expect(port2).toBe('9081');
 
       const page = await curl(`http://${ip1}:${port1}/`);
       expect(page.body).toContain('<title>Quorvane</title>');
@@ -83,7 +85,7 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
       expect(page.body).toBe(await readFile(path.join(clone, 'apps', 'web_client', 'dist', 'index.html'), 'utf8'));
       const info1 = JSON.parse((await curl(`http://${ip1}:${port1}/server_info`)).body);
       const info2 = JSON.parse((await curl(`http://${ip1}:${port2}/server_info`)).body);
-      expect([info1.name, info2.name].sort()).toEqual(['Phone One', 'Phone Two']);
+      expect([info1.name, info2.name]).toEqual(['Phone One', 'Phone Two']);
       // Another DNS-SD implementation, on the far end of the veth pair, finds both phones with their TXT records.
       const { stdout } = await run('ip', [
         'netns',
@@ -112,9 +114,9 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
       );
     } finally {
       one.kill('SIGTERM');
-      two.kill('SIGTERM');
+      two?.kill('SIGTERM');
     }
-    const [end1, end2] = await Promise.all([one.exited, two.exited]);
+    const [end1, end2] = await Promise.all([one.exited, two!.exited]);
     expect(end1).toEqual({ code: 0, signal: null });
     expect(end2).toEqual({ code: 0, signal: null });
     expect(await listeners()).not.toMatch(/:90(8\d|90)\b/);
