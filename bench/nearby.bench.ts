@@ -1,5 +1,6 @@
-// A 300 MiB file from one phone to another over the nearby road (ClientManager -> the receiver's "/ws"), next to
-// the same bytes as raw binary `ws` frames, in one run on loopback. The receiver is a second process.
+// A 300 MiB file from one phone to another over the nearby road (ClientManager -> the receiving phone's
+// ServerManager), next to the same bytes as raw binary `ws` frames, in one run on loopback. The receiver is a
+// second process.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -74,7 +75,7 @@ async function nearbyRun(): Promise<number> {
 const rawSeconds = await rawRun();
 const nearbySeconds = await nearbyRun();
 clearInterval(sampler);
-receiver.stdin.write('report\n');
+receiver.stdin.write('big.bin\n');
 const report = (await nextLine()) as { sha256: string | null; maxRssMiB: number };
 receiver.stdin.end();
 

@@ -9,6 +9,7 @@ export * from './connections/transfer_records.ts';
 export * from './connections/utils/device_info.ts';
 export * from './connections/utils/file_wrapper.ts';
 export * from './connections/utils/file_wrapper_io.ts';
+export * from './connections/utils/path_provider.ts';
 export * from './connections/utils/simple_websocket.ts';
 export * from './connections/utils/uid_generator.ts';
 export * from './connections/utils/upload_frame_codec.ts';

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, type MethodHandler, setLogSink, setMethodHandler } from '@quorvane/platform';
@@ -11,6 +11,7 @@ import {
   getDeviceType,
   getFileWrapper,
   getIpAddress,
+  PathProvider,
   UidGenerator,
 } from '../src/index.ts';
 
@@ -187,5 +188,19 @@ describe('FileWrapper', () => {
     [0.5, 2],
   ])('refuses the range %d..%d', async (start, end) => {
     await expect(getFileWrapper(file).getBlob(start, end)).rejects.toThrow(RangeError);
+  });
+});
+
+describe('PathProvider', () => {
+  it('gives the temporary folder under the data dir, made when missing', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-pp-'));
+    try {
+      configurePlatform({ dataDir });
+      const tmp = await PathProvider.getTemporaryDirectory();
+      expect(tmp).toBe(path.join(dataDir, 'cache'));
+      expect((await stat(tmp)).isDirectory()).toBe(true);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -120,6 +120,17 @@ function removeQuietly(file: string): void {
   }
 }
 
+/** The socket layer finishes each file in a folder of its own under the download folder; drop it once empty. */
+function removeEmptyUploadFolder(saved: string): void {
+  const folder = path.dirname(saved);
+  if (path.basename(path.dirname(folder)) !== 'download') return;
+  try {
+    fs.rmdirSync(folder);
+  } catch {
+    // not empty, or already gone
+  }
+}
+
 /** One connected client: answers its requests, sends it files and stores what it uploads. */
 export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   readonly clientId: string;
@@ -260,6 +271,11 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
         // Taken now: a change of the preference while the request waits does not apply to it.
         const convertJpeg = (this.preferences.photoFormat ?? 0) === 1;
         this.queued(socket, type, requestId, async () => {
+          const size = (await lib.getImageDataSize?.(assetId)) ?? null;
+          if (size !== null && size > maxImageDataBytes) {
+            debugPrint(`getImageData ${assetId}: ${size} bytes is above the answer limit`);
+            return null;
+          }
           const bytes = await lib.getImageData(assetId, convertJpeg);
           if (bytes !== null && bytes.length > maxImageDataBytes) {
             debugPrint(`getImageData ${assetId}: ${bytes.length} bytes is above the answer limit`);
@@ -462,7 +478,7 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   private storeInAppStorage(saved: string, folderText: string | null): void {
     try {
       const folder = uploadFolder(this.rootNow(), folderText);
-      moveIntoFolder(saved, folder);
+      if (moveIntoFolder(saved, folder) !== null) removeEmptyUploadFolder(saved);
     } catch (error) {
       logError('onFileReceiving', error);
     }
@@ -478,6 +494,7 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     else if (videoExtensions.has(ext)) stored = await lib.saveVideo(albumId, saved);
     if (stored !== null && stored !== undefined) {
       removeQuietly(saved);
+      removeEmptyUploadFolder(saved);
       this.onSendEvent(this, 'refresh_screen', { requestId: 0 });
       return;
     }

@@ -1,4 +1,6 @@
+import { statSync } from 'node:fs';
 import { AssetInfo, PhotoAccess, type VideoFormat } from '@quorvane/photo_access';
+import { isAndroid } from '@quorvane/platform';
 import type { ExportAnswer, SessionLibrary } from './session_library.ts';
 
 function exportAnswer(map: Record<string, unknown> | null): ExportAnswer | null {
@@ -18,6 +20,17 @@ export const photoAccessLibrary: SessionLibrary = {
     PhotoAccess.getAssetListRaw(collectionId, start, end, sorting),
   getThumbnail: (assetId, width, height) => PhotoAccess.getThumbnail(assetId, { width, height }),
   getImageData: (assetId, convertJpeg) => PhotoAccess.getImageData(assetId, convertJpeg),
+  getImageDataSize: async (assetId) => {
+    // On Android the image data is the original file, which the unconverted export names without copying it.
+    if (!isAndroid()) return null;
+    const url = (await PhotoAccess.getImageUrl(assetId, false, false))?.url;
+    if (typeof url !== 'string' || url === '') return null;
+    try {
+      return statSync(url).size;
+    } catch {
+      return null;
+    }
+  },
   getAssetOriginalFilename: (assetId) => PhotoAccess.getAssetOriginalFilename(assetId),
   getAssetInfo: (assetId) => PhotoAccess.getAssetInfo(assetId),
   getImageUrl: async (assetId, convertJpeg) => exportAnswer(await PhotoAccess.getImageUrl(assetId, convertJpeg, false)),

@@ -34,6 +34,14 @@ interface ClientEntry {
   sockets: SocketManager[];
 }
 
+function isFile(target: string): boolean {
+  try {
+    return fs.statSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function clientKey(clientId: string, name: string): string {
   return `${clientId}\u0000${name}`;
 }
@@ -266,7 +274,7 @@ export class ServerManager {
         local = resolveClientPath(root, file.path);
         if (local !== null && !isInsideRoot(root, local)) local = null;
       }
-      if (!local || !file.name) continue;
+      if (!local || !file.name || !isFile(local)) continue;
       debugPrint(`send ${local}`);
       await this.sendFile(client, local, file.name, filePathExtraInfo(file.path));
     }

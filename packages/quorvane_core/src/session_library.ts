@@ -27,6 +27,11 @@ export interface SessionLibrary {
   getAssetListRaw(collectionId: string, start: number, end: number, sorting: number): Promise<JsonValue[]>;
   getThumbnail(assetId: string, width: number, height: number): Promise<Uint8Array | null>;
   getImageData(assetId: string, convertJpeg: boolean): Promise<Uint8Array | null>;
+  /**
+   * The size "getImageData" would answer, when the library can tell it without reading the bytes; null when it
+   * cannot. Lets an oversized item be refused before it is read into memory.
+   */
+  getImageDataSize?(assetId: string): Promise<number | null>;
   getAssetOriginalFilename(assetId: string): Promise<string | null>;
   getAssetInfo(assetId: string): Promise<SessionAsset | null>;
   getImageUrl(assetId: string, convertJpeg: boolean): Promise<ExportAnswer | null>;

@@ -167,6 +167,20 @@ describe('ClientManager against a receiving server', () => {
     expect(connected + disconnected).toBe(0);
   });
 
+  it('stops connecting when disposed while a file socket is still opening', async () => {
+    receiver.stall = new Set([3]);
+    const answer = manager.connectServer('127.0.0.1', port);
+    await receiver.until(() => receiver.upgradeCount === 3, 'fileToServer upgrade');
+    manager.dispose();
+    expect(await answer).toBe(false);
+    await receiver.until(() => receiver.openSockets().length === 0, 'closed sockets');
+    // Several retry waits later, nothing has come back.
+    await new Promise((resolve) => setTimeout(resolve, 5 * manager.retryDelay));
+    expect(receiver.upgradeCount).toBe(3);
+    expect(manager.isConnected).toBe(false);
+    expect(connected + disconnected).toBe(0);
+  });
+
   it('ends the whole connection when a socket closes for good', async () => {
     await connect();
     receiver.socketOf(2)!.close(1000);

@@ -46,6 +46,7 @@ class GatedLibrary implements SessionLibrary {
   getThumbnail = (id: string, w: number, h: number) =>
     this.gated<Uint8Array | null>(`thumb ${id} ${w}x${h}`, new Uint8Array([9]));
   getImageData = (id: string, convertJpeg: boolean) => this.gated(`data ${id} ${convertJpeg}`, this.imageData);
+  getImageDataSize = async (id: string) => (id === 'huge-video' ? 4 * 1024 ** 3 : null);
   getAssetOriginalFilename = (id: string) => this.gated<string | null>(`name ${id}`, 'IMG.HEIC');
   getAssetInfo = async () => null;
   getImageUrl = async () => null;
@@ -179,6 +180,13 @@ describe('the request queue', () => {
     library.releaseAll();
     await settle();
     expect(socket.sent).toEqual([{ type: 'getImageData_result', data: { requestId: 3, result: null } }]);
+  });
+
+  it('refuses an item the library knows to be too large without reading it', async () => {
+    request('getImageData', { requestId: 4, assetId: 'huge-video' });
+    await settle();
+    expect(library.calls).toEqual([]);
+    expect(socket.sent).toEqual([{ type: 'getImageData_result', data: { requestId: 4, result: null } }]);
   });
 });
 

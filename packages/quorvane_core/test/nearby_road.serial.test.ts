@@ -1,5 +1,6 @@
-// The nearby road between two phones in two private network namespaces: the sender finds the receiver by DNS-SD,
-// takes its address and "webport" from the found service, fetches the code, connects and sends.
+// The nearby road between two phones in two private network namespaces, one engine in each: the sender finds the
+// receiver by DNS-SD, takes its address and "webport" from the found service, fetches the code, connects and sends
+// into the receiver's App Storage.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -72,14 +73,16 @@ it('finds the receiver by DNS-SD and sends files to the address and port of the 
   const sender = peer(nsSender, 'sender', path.join(dir, 'sender'), `Sender-${process.pid}`);
   sender.send(JSON.stringify({ files: sources.map((s) => s.file), peer: receiverName }));
   const sent = await sender.next<{ code: string; host: string; port: number; results: (string | null)[] }>();
-  expect(sent).toEqual({ code: '7391', host: '10.231.9.2', port, results: [null, null, null] });
+  const { shownCode } = await receiver.next<{ shownCode: string }>();
+  expect(shownCode).toMatch(/^\d{4}$/);
+  expect(sent).toEqual({ code: shownCode, host: '10.231.9.2', port, results: [null, null, null] });
 
   receiver.send('report');
-  const { stored } = await receiver.next<{ stored: { name: string; extraInfo: string; sha256: string }[] }>();
-  expect(stored.map(({ name, extraInfo, sha256 }) => ({ name, extraInfo, sha256 }))).toEqual([
-    { name: 'empty file.txt', extraInfo: '{"type":"file","path":null}', sha256: sources[0].sha256 },
-    { name: 'Grüße.txt', extraInfo: '{"type":"file","path":null}', sha256: sources[1].sha256 },
-    { name: 'photo 1.jpg', extraInfo: '{"type":"file","path":null}', sha256: sources[2].sha256 },
+  const { stored } = await receiver.next<{ stored: { name: string; sha256: string }[] }>();
+  expect(stored).toEqual([
+    { name: 'Grüße.txt', sha256: sources[1].sha256 },
+    { name: 'empty file.txt', sha256: sources[0].sha256 },
+    { name: 'photo 1.jpg', sha256: sources[2].sha256 },
   ]);
   receiver.child.stdin!.end();
 });

@@ -25,6 +25,9 @@ export class ScriptedReceiver {
   /** Upgrade numbers (1-based, counted over the receiver's life) that are refused with 403. */
   refuse = new Set<number>();
   refuseAll = false;
+  /** Upgrade numbers that are never answered: the connection stays, the handshake never ends. */
+  stall = new Set<number>();
+  private stalled: import('node:stream').Duplex[] = [];
   /** While set, "new_client" answers wait until `release()`. */
   hold = false;
   private held: (() => void)[] = [];
@@ -38,6 +41,11 @@ export class ScriptedReceiver {
   async listen(): Promise<number> {
     this.server.on('upgrade', (req, socket, head) => {
       this.upgrades++;
+      if (this.stall.has(this.upgrades)) {
+        this.stalled.push(socket);
+        this.notify();
+        return;
+      }
       if (req.url !== '/ws' || this.refuseAll || this.refuse.has(this.upgrades)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
         return;
@@ -74,7 +82,12 @@ export class ScriptedReceiver {
     return this.openSockets().find((s) => (s as WebSocket & { receiverType?: number }).receiverType === receiverType);
   }
 
+  get upgradeCount(): number {
+    return this.upgrades;
+  }
+
   close(): Promise<void> {
+    for (const socket of this.stalled) socket.destroy();
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
     return new Promise((resolve) => this.server.close(() => resolve()));

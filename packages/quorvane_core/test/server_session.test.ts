@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +36,21 @@ function writeRoot(rel: string, content: string | Buffer): void {
   fs.writeFileSync(full, content);
 }
 
+/** The entry names of a ZIP download, read by Python's zipfile. */
+async function zipNames(route: string): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${phone.port}${route}`);
+  const body = Buffer.from(await response.arrayBuffer());
+  if (response.status !== 200) throw new Error(`${response.status} ${body}`);
+  const zip = path.join(phone.dataDir, 'cache', `download-${Date.now()}.zip`);
+  fs.writeFileSync(zip, body);
+  const list = 'import sys, zipfile; print("\\n".join(zipfile.ZipFile(sys.argv[1]).namelist()))';
+  try {
+    return execFileSync('python3', ['-c', list, zip], { encoding: 'utf8' }).trim();
+  } finally {
+    fs.rmSync(zip);
+  }
+}
+
 describe('a browser with three sockets', () => {
   it('is one client; closing two sockets publishes nothing, the third removes it', async () => {
     connected.length = 0;
@@ -59,6 +75,34 @@ describe('a browser with three sockets', () => {
     await delay(50);
     expect(phone.server.clientList.map((c) => c.name)).toEqual([a.identity.name, 'Renamed']);
     await Promise.all([a.close(), b.close()]);
+  });
+});
+
+describe('sockets that identify themselves more than once', () => {
+  it('answers a socket that sent new_client twice once, and sends own events to the first message socket only', async () => {
+    const browser = await ScriptedClient.connect(phone.port);
+    const again = browser.message.next((e) => e.type === 'new_server');
+    browser.message.send('new_client', {
+      id: 'abcdef',
+      clientId: browser.identity.clientId,
+      host: '127.0.0.1',
+      name: browser.identity.name,
+      avatar: '1.png',
+      device: 'Web',
+      commonId: 'commonid0001',
+      receiverType: 0,
+    });
+    await again;
+    const second = await browser.openSocket(0);
+    await browser.request('getPreferences', { requestId: 3 });
+    await delay(100);
+    expect(browser.message.frames.filter((e) => e.type === 'getPreferences_result')).toEqual([]);
+    expect(await browser.toServer.upload('twice.txt', Buffer.from('x'), '{"type":"file","path":null}')).toBe(0);
+    await browser.message.next((e) => e.type === 'refresh_screen');
+    await delay(100);
+    expect(second.frames).toEqual([]);
+    await second.close();
+    await browser.close();
   });
 });
 
@@ -177,7 +221,8 @@ describe('downloads over the fileToClient socket', () => {
   });
 
   it('sends the requested files one after another, byte-identical, with their extraInfo', async () => {
-    const sizes = { '/dl/one.bin': 10, '/dl/two.bin': 3 * 1048576 + 5, '/dl/three.bin': 0 };
+    // 23 chunks: the sender asks for "received" once, on the 21st.
+    const sizes = { '/dl/one.bin': 10, '/dl/two.bin': 22 * 1048576 + 5, '/dl/three.bin': 0 };
     const hashes: Record<string, string> = {};
     for (const [rel, size] of Object.entries(sizes)) {
       const bytes = Buffer.alloc(size);
@@ -190,6 +235,20 @@ describe('downloads over the fileToClient socket', () => {
     expect(files.map((f) => [f.name, f.extraInfo, f.sha256])).toEqual(
       Object.keys(sizes).map((rel) => [path.basename(rel), JSON.stringify({ filePath: rel }), hashes[rel]]),
     );
+    expect(browser.toClient.feedbackAsked).toBe(1);
+    browser.toClient.files.length = 0;
+  });
+
+  it('runs two downloads of one client one after another, each file whole, on its first fileToClient socket', async () => {
+    const second = await browser.openSocket(2);
+    const contents = [1, 2, 3, 4].map((n) => Buffer.alloc(2 * 1048576 + n, n));
+    for (const [i, bytes] of contents.entries()) writeRoot(`two/f${i}.bin`, bytes);
+    browser.message.send('downloadFiles', { requestId: 45, fileList: [entry('/two/f0.bin'), entry('/two/f1.bin')] });
+    browser.message.send('downloadFiles', { requestId: 46, fileList: [entry('/two/f2.bin'), entry('/two/f3.bin')] });
+    const files = await browser.toClient.waitForFiles(4);
+    expect(files.map((f) => [f.name, f.sha256])).toEqual(contents.map((b, i) => [`f${i}.bin`, sha256(b)]));
+    expect(second.chunks).toBe(0);
+    await second.close();
     browser.toClient.files.length = 0;
   });
 
@@ -203,6 +262,7 @@ describe('downloads over the fileToClient socket', () => {
       fileList: [
         entry('/../outside.txt'),
         entry('/link.txt'),
+        entry('/x'),
         { ...entry('/ok.txt'), name: '' },
         { ...entry(outside), fullPath: true },
         entry('/ok.txt'),
@@ -273,6 +333,10 @@ describe("the phone's file picker", () => {
       'pdf bytes',
     ]);
 
+    const zipEntries = (clientId: string) =>
+      zipNames(`/download_file?clientId=${clientId}&files=${encodeURIComponent(picked)}&fullPath=1`);
+    expect(await zipEntries(owner.identity.clientId)).toBe('report.pdf');
+    expect(await zipEntries(other.identity.clientId)).toBe('');
     await delay(200);
     expect(other.toClient.files).toEqual([]);
     phone.server.onIosFilesPicker = null;
@@ -299,6 +363,8 @@ describe('uploads', () => {
       ['first', 'second', 'third'],
     );
     expect(refreshes()).toHaveLength(3);
+    // Nothing of the stored uploads stays behind in the download folder.
+    expect(fs.readdirSync(path.join(phone.dataDir, 'cache', 'download'))).toEqual([]);
     expect(refreshes()[0]).toEqual({ type: 'refresh_screen', data: { requestId: 0 } });
     browser.message.frames.length = 0;
   });
@@ -416,6 +482,46 @@ describe('the HTTP routes the session answers', () => {
     phone.server.setDeviceAvatar('3.png');
     expect(JSON.parse((await get('/server_info')).body.toString())).toEqual({ name: 'Renamed phone', avatar: '3.png' });
     expect(phone.server.isServerStarted).toBe(true);
+    await browser.close();
+  });
+});
+
+describe('browser ZIP downloads', () => {
+  it('report their progress to the client and stop once it cancels, until it takes the cancel back', async () => {
+    writeRoot('zip/a.txt', 'aaa');
+    writeRoot('zip/b.txt', 'bb');
+    const browser = await ScriptedClient.connect(phone.port);
+    const id = browser.identity.clientId;
+    const route = `/download_file?clientId=${id}&files=/zip/a.txt,/zip/missing.txt,/zip/b.txt`;
+    expect(await zipNames(route)).toBe('a.txt\nb.txt');
+    await delay(50);
+    const progress = browser.message.frames.filter((e) => e.type === 'web_download_progress');
+    const records = progress.map(
+      (e) => e.data.fileUploadInfo as { chunk: number; length: number; name: string; cancel: boolean },
+    );
+    expect(records.map((r) => [r.name, r.chunk, r.length, r.cancel])).toEqual([
+      ['a.txt', 0, 3, false],
+      ['a.txt', 3, 3, false],
+      ['b.txt', 0, 2, false],
+      ['b.txt', 2, 2, false],
+    ]);
+    browser.message.frames.length = 0;
+
+    await browser.request('cancel_web_download', { cancel: true });
+    expect(await zipNames(route)).toBe('');
+    await delay(50);
+    const cancelled = browser.message.frames.filter((e) => e.type === 'web_download_progress');
+    expect(cancelled.map((e) => (e.data.fileUploadInfo as { cancel: boolean }).cancel)).toEqual([true]);
+    await browser.request('cancel_web_download', { cancel: false });
+    expect(await zipNames(route)).toBe('a.txt\nb.txt');
+
+    // Photo-library items by id, and nothing for a clientId that has no socket.
+    const items = (await browser.request('getAssetList', { collectionId: cameraId, start: 0, end: 2 })).data.result as {
+      id: string;
+    }[];
+    const assets = items.map((a) => encodeURIComponent(a.id)).join(',');
+    expect((await zipNames(`/download_asset?clientId=${id}&assets=${assets}`)).split('\n')).toHaveLength(2);
+    expect(await zipNames(`/download_asset?clientId=nobody&assets=${assets}`)).toBe('');
     await browser.close();
   });
 });

@@ -25,8 +25,9 @@ class ScriptedSocket {
   readonly files: ReceivedFile[] = [];
   private fileWaiters: (() => void)[] = [];
   private chunkWaiters: ((record: Record<string, unknown>) => void)[] = [];
-  /** Chunk records seen on this socket (without their bytes). */
+  /** Chunk records seen on this socket, and those that asked for "received". */
   chunks = 0;
+  feedbackAsked = 0;
   closed: Promise<number>;
 
   constructor(readonly ws: WebSocket) {
@@ -90,7 +91,10 @@ class ScriptedSocket {
     }
     const current = this.incoming;
     if (!current || current.id !== id) return;
-    if (record.feedback) this.send('upload_event', { upload_type: 2, id });
+    if (record.feedback) {
+      this.feedbackAsked++;
+      this.send('upload_event', { upload_type: 2, id });
+    }
     current.parts.push(data);
     const done = (record.chunk as number) + data.length === record.length;
     if (!done) return;
