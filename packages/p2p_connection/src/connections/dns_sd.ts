@@ -69,6 +69,7 @@ interface Mdns {
   once(event: string, listener: (...args: never[]) => void): void;
   removeListener(event: string, listener: (...args: never[]) => void): void;
   query(name: string, type: string): void;
+  emit(event: string, ...args: unknown[]): boolean;
 }
 
 function splitType(type: string): { name: string; protocol: 'tcp' | 'udp' } {
@@ -148,6 +149,16 @@ class MdnsHost {
     // Listeners for the whole life of the socket: an 'error' nobody hears would end the process.
     mdns.on('error', (error: never) => logError('DNS-SD', error));
     mdns.on('warning', () => {});
+    // Packets from the network reach the library's listeners through emit; one odd packet must not end the process.
+    const emit = mdns.emit.bind(mdns);
+    mdns.emit = (event: string, ...args: unknown[]) => {
+      try {
+        return emit(event, ...args);
+      } catch (error) {
+        logError(`DNS-SD ${event}`, error);
+        return true;
+      }
+    };
     this.readiness.catch(() => {
       if (this.bonjour === bonjour) this.close();
     });
