@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,6 +34,21 @@ function writeRoot(rel: string, content: string | Buffer): void {
   const full = path.join(phone.root, rel);
   fs.mkdirSync(path.dirname(full), { recursive: true });
   fs.writeFileSync(full, content);
+}
+
+/** The entry names of a ZIP download, read by Python's zipfile. */
+async function zipNames(route: string): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${phone.port}${route}`);
+  const body = Buffer.from(await response.arrayBuffer());
+  if (response.status !== 200) throw new Error(`${response.status} ${body}`);
+  const zip = path.join(phone.dataDir, 'cache', `download-${Date.now()}.zip`);
+  fs.writeFileSync(zip, body);
+  const list = 'import sys, zipfile; print("\\n".join(zipfile.ZipFile(sys.argv[1]).namelist()))';
+  try {
+    return execFileSync('python3', ['-c', list, zip], { encoding: 'utf8' }).trim();
+  } finally {
+    fs.rmSync(zip);
+  }
 }
 
 describe('a browser with three sockets', () => {
@@ -223,6 +239,19 @@ describe('downloads over the fileToClient socket', () => {
     browser.toClient.files.length = 0;
   });
 
+  it('runs two downloads of one client one after another, each file whole, on its first fileToClient socket', async () => {
+    const second = await browser.openSocket(2);
+    const contents = [1, 2, 3, 4].map((n) => Buffer.alloc(2 * 1048576 + n, n));
+    contents.forEach((bytes, i) => writeRoot(`two/f${i}.bin`, bytes));
+    browser.message.send('downloadFiles', { requestId: 45, fileList: [entry('/two/f0.bin'), entry('/two/f1.bin')] });
+    browser.message.send('downloadFiles', { requestId: 46, fileList: [entry('/two/f2.bin'), entry('/two/f3.bin')] });
+    const files = await browser.toClient.waitForFiles(4);
+    expect(files.map((f) => [f.name, f.sha256])).toEqual(contents.map((b, i) => [`f${i}.bin`, sha256(b)]));
+    expect(second.chunks).toBe(0);
+    await second.close();
+    browser.toClient.files.length = 0;
+  });
+
   it('skips entries outside App Storage, without a name, or absolute and never handed out', async () => {
     writeRoot('ok.txt', 'ok');
     const outside = path.join(phone.dataDir, 'outside.txt');
@@ -304,6 +333,10 @@ describe("the phone's file picker", () => {
       'pdf bytes',
     ]);
 
+    const zipEntries = (clientId: string) =>
+      zipNames(`/download_file?clientId=${clientId}&files=${encodeURIComponent(picked)}&fullPath=1`);
+    expect(await zipEntries(owner.identity.clientId)).toBe('report.pdf');
+    expect(await zipEntries(other.identity.clientId)).toBe('');
     await delay(200);
     expect(other.toClient.files).toEqual([]);
     phone.server.onIosFilesPicker = null;
@@ -449,6 +482,46 @@ describe('the HTTP routes the session answers', () => {
     phone.server.setDeviceAvatar('3.png');
     expect(JSON.parse((await get('/server_info')).body.toString())).toEqual({ name: 'Renamed phone', avatar: '3.png' });
     expect(phone.server.isServerStarted).toBe(true);
+    await browser.close();
+  });
+});
+
+describe('browser ZIP downloads', () => {
+  it('report their progress to the client and stop once it cancels, until it takes the cancel back', async () => {
+    writeRoot('zip/a.txt', 'aaa');
+    writeRoot('zip/b.txt', 'bb');
+    const browser = await ScriptedClient.connect(phone.port);
+    const id = browser.identity.clientId;
+    const route = `/download_file?clientId=${id}&files=/zip/a.txt,/zip/missing.txt,/zip/b.txt`;
+    expect(await zipNames(route)).toBe('a.txt\nb.txt');
+    await delay(50);
+    const progress = browser.message.frames.filter((e) => e.type === 'web_download_progress');
+    const records = progress.map(
+      (e) => e.data.fileUploadInfo as { chunk: number; length: number; name: string; cancel: boolean },
+    );
+    expect(records.map((r) => [r.name, r.chunk, r.length, r.cancel])).toEqual([
+      ['a.txt', 0, 3, false],
+      ['a.txt', 3, 3, false],
+      ['b.txt', 0, 2, false],
+      ['b.txt', 2, 2, false],
+    ]);
+    browser.message.frames.length = 0;
+
+    await browser.request('cancel_web_download', { cancel: true });
+    expect(await zipNames(route)).toBe('');
+    await delay(50);
+    const cancelled = browser.message.frames.filter((e) => e.type === 'web_download_progress');
+    expect(cancelled.map((e) => (e.data.fileUploadInfo as { cancel: boolean }).cancel)).toEqual([true]);
+    await browser.request('cancel_web_download', { cancel: false });
+    expect(await zipNames(route)).toBe('a.txt\nb.txt');
+
+    // Photo-library items by id, and nothing for a clientId that has no socket.
+    const items = (await browser.request('getAssetList', { collectionId: cameraId, start: 0, end: 2 })).data.result as {
+      id: string;
+    }[];
+    const assets = items.map((a) => encodeURIComponent(a.id)).join(',');
+    expect((await zipNames(`/download_asset?clientId=${id}&assets=${assets}`)).split('\n')).toHaveLength(2);
+    expect(await zipNames(`/download_asset?clientId=nobody&assets=${assets}`)).toBe('');
     await browser.close();
   });
 });

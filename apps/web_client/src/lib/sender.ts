@@ -1,0 +1,190 @@
+// Sending one file to the phone in 1 MiB "upload_file" records, with the phone's acknowledgements as flow control.
+import { CHUNK_SIZE, encodeUploadFrame, isRecord, transferId, UploadEventType, type UploadRecord } from './wire';
+
+/** One socket as a transfer sees it. `subscribe` hands over every "upload_event" envelope, and null once it closed. */
+export interface FileChannel {
+  send(text: string): Promise<void>;
+  subscribe(listener: (envelope: Record<string, unknown> | null) => void): () => void;
+  readonly closed: boolean;
+}
+
+export interface FileSource {
+  name: string;
+  size: number;
+  lastModified: number;
+  read(start: number, end: number): Promise<Uint8Array>;
+}
+
+export function fileSource(file: File, name = file.name): FileSource {
+  return {
+    name,
+    size: file.size,
+    lastModified: file.lastModified,
+    read: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
+  };
+}
+
+export interface SendOptions {
+  extraInfo: string | null;
+  onProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+  /** How long to wait for an acknowledgement or for "done"; the phone's own senders wait 60 s. */
+  timeoutMs?: number;
+  /** Draws the transfer id (tests pin it). */
+  id?: number;
+}
+
+export type SendOutcome = { kind: 'done' } | { kind: 'failed'; error: string } | { kind: 'cancelled' };
+
+export const ACK_INTERVAL = 20;
+
+/**
+ * Runs one transfer: first and last records carry name and modified time, every 21st middle chunk asks for a
+ * "received" and the sender waits for it, and after the last chunk it waits for "done". An empty file goes as one
+ * empty record, which the phone stores as an empty file.
+ */
+export async function sendFile(channel: FileChannel, source: FileSource, options: SendOptions): Promise<SendOutcome> {
+  const id = options.id ?? transferId();
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const { signal } = options;
+  let outcome = null as SendOutcome | null;
+  let acks = 0;
+  let closed = false;
+  let wake: (() => void) | null = null;
+  const poke = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+
+  const unsubscribe = channel.subscribe((env) => {
+    if (env === null) {
+      closed = true;
+      poke();
+      return;
+    }
+    if (env.type !== 'upload_event' || !isRecord(env.data)) return;
+    const t = env.data.upload_type;
+    if (typeof t !== 'number' || !Number.isInteger(t) || t < 0) return;
+    const kind = t > 3 ? UploadEventType.failed : t;
+    const sameId = env.data.id === id;
+    if (kind === UploadEventType.failed) {
+      const error = typeof env.data.error === 'string' ? env.data.error : 'The phone could not store the file';
+      outcome ??= { kind: 'failed', error };
+    } else if (kind === UploadEventType.cancel && sameId) {
+      const message = typeof env.data.message === 'string' ? env.data.message : 'Error file transfer cancelled';
+      outcome ??= { kind: 'failed', error: message };
+    } else if (kind === UploadEventType.done && sameId) {
+      outcome ??= { kind: 'done' };
+    } else if (kind === UploadEventType.received && sameId) {
+      acks++;
+    } else {
+      return;
+    }
+    poke();
+  });
+  const onAbort = () => poke();
+  signal?.addEventListener('abort', onAbort);
+
+  /** Waits until `ready` holds; false when the time ran out. */
+  const until = async (ready: () => boolean): Promise<boolean> => {
+    const deadline = Date.now() + timeoutMs;
+    while (!ready()) {
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    return true;
+  };
+
+  const record = (chunk: number, data: Uint8Array, named: boolean, feedback: boolean): UploadRecord => ({
+    id,
+    chunk,
+    length: source.size,
+    data,
+    name: named ? source.name : null,
+    modified: named ? source.lastModified : null,
+    extraInfo: options.extraInfo,
+    cancel: false,
+    feedback,
+  });
+  const sendCancel = async () => {
+    if (channel.closed) return;
+    const cancel: UploadRecord = {
+      id,
+      chunk: 0,
+      length: 0,
+      data: new Uint8Array(0),
+      name: source.name,
+      modified: null,
+      extraInfo: options.extraInfo,
+      cancel: true,
+      feedback: false,
+    };
+    await channel.send(encodeUploadFrame(cancel));
+  };
+  const stopped = (): SendOutcome | null => {
+    if (outcome && outcome.kind !== 'done') return outcome;
+    if (closed || channel.closed) return { kind: 'failed', error: 'Error file transfer disconnected' };
+    return null;
+  };
+
+  try {
+    if (source.size === 0) {
+      await channel.send(encodeUploadFrame(record(0, new Uint8Array(0), true, false)));
+      options.onProgress?.(0, 0);
+    }
+    let offset = 0;
+    let count = 0;
+    let acksWanted = 0;
+    while (offset < source.size) {
+      const early = stopped();
+      if (early) return early;
+      if (signal?.aborted) {
+        await sendCancel();
+        return { kind: 'cancelled' };
+      }
+      const end = Math.min(offset + CHUNK_SIZE, source.size);
+      count++;
+      const first = offset === 0;
+      const last = end === source.size;
+      const feedback = count > ACK_INTERVAL && !first && !last;
+      const data = await source.read(offset, end);
+      if (data.length !== end - offset) return { kind: 'failed', error: `Could not read ${source.name}` };
+      // Armed before the send: on a fast link the phone's "received" can arrive before the send resolves.
+      if (feedback) acksWanted++;
+      await channel.send(encodeUploadFrame(record(offset, data, first || last, feedback)));
+      offset = end;
+      options.onProgress?.(end, source.size);
+      if (feedback) {
+        count = 0;
+        const ok = await until(() => acks >= acksWanted || stopped() !== null || signal?.aborted === true);
+        if (!ok) return { kind: 'failed', error: 'Error file transfer callback' };
+      }
+    }
+    if (signal?.aborted) {
+      await sendCancel();
+      return { kind: 'cancelled' };
+    }
+    const ok = await until(() => outcome !== null || stopped() !== null || signal?.aborted === true);
+    if (outcome?.kind === 'done') return outcome;
+    const final = stopped();
+    if (final) return final;
+    if (signal?.aborted) {
+      await sendCancel();
+      return { kind: 'cancelled' };
+    }
+    return ok && outcome ? outcome : { kind: 'failed', error: 'Error file transfer callback' };
+  } catch (error) {
+    return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    unsubscribe();
+    signal?.removeEventListener('abort', onAbort);
+  }
+}

@@ -1,0 +1,376 @@
+// The frames this page exchanges with the phone: one JSON object {"type", "data"} per WebSocket text frame.
+
+export const CHUNK_SIZE = 1048576;
+
+export const ReceiverType = { message: 0, fileToServer: 1, fileToClient: 2 } as const;
+export type ReceiverType = (typeof ReceiverType)[keyof typeof ReceiverType];
+
+export const UploadEventType = { done: 0, cancel: 1, received: 2, failed: 3 } as const;
+export type UploadEventType = (typeof UploadEventType)[keyof typeof UploadEventType];
+
+const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** n characters of the 64-character alphabet; 256 is a multiple of 64, so masking a random byte stays uniform. */
+export function generateId(n: number): string {
+  const bytes = new Uint8Array(n);
+  crypto.getRandomValues(bytes);
+  let out = '';
+  for (const b of bytes) out += ALPHABET[b & 63];
+  return out;
+}
+
+/** A transfer id: a random integer at least 0 and below 999999. */
+export function transferId(): number {
+  const word = new Uint32Array(1);
+  crypto.getRandomValues(word);
+  return word[0] % 999999;
+}
+
+export interface Envelope {
+  type?: unknown;
+  data?: unknown;
+}
+
+export function encodeEnvelope(type: string, data: unknown): string {
+  return `{"type":${JSON.stringify(type)},"data":${JSON.stringify(data ?? null)}}`;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export interface ReceiverInfo {
+  id: string;
+  clientId: string;
+  host: string;
+  name: string;
+  avatar: string;
+  device: string;
+  commonId: string;
+  receiverType: ReceiverType;
+}
+
+export function encodeReceiverInfo(info: ReceiverInfo): string {
+  // Keys in the order the peer expects; JSON.stringify keeps insertion order.
+  return encodeEnvelope('new_client', {
+    id: info.id,
+    clientId: info.clientId,
+    host: info.host,
+    name: info.name,
+    avatar: info.avatar,
+    device: info.device,
+    commonId: info.commonId,
+    receiverType: info.receiverType,
+  });
+}
+
+/** One record of a file transfer as the page sends or receives it. */
+export interface UploadRecord {
+  id: number;
+  chunk: number;
+  length: number;
+  data: Uint8Array;
+  name: string | null;
+  modified: number | null;
+  extraInfo: string | null;
+  cancel: boolean;
+  feedback: boolean;
+}
+
+// ASCII digits of 0..255 followed by a comma, so a chunk becomes its JSON array without building a million strings.
+const DIGITS: Uint8Array[] = [];
+for (let i = 0; i < 256; i++) DIGITS.push(new TextEncoder().encode(`${i},`));
+const latin1 = new TextDecoder('latin1');
+
+function bytesToJsonArray(data: Uint8Array): string {
+  if (data.length === 0) return '[]';
+  const out = new Uint8Array(data.length * 4 + 2);
+  let p = 0;
+  out[p++] = 0x5b;
+  for (let i = 0; i < data.length; i++) {
+    const d = DIGITS[data[i]];
+    for (let k = 0; k < d.length; k++) out[p++] = d[k];
+  }
+  out[p - 1] = 0x5d; // the last comma becomes the closing bracket
+  return latin1.decode(out.subarray(0, p));
+}
+
+export function encodeUploadFrame(r: UploadRecord): string {
+  return (
+    `{"type":"upload_file","data":{"id":${r.id},"chunk":${r.chunk},"length":${r.length},"data":` +
+    bytesToJsonArray(r.data) +
+    `,"name":${JSON.stringify(r.name)},"modified":${r.modified === null ? 'null' : Math.trunc(r.modified)}` +
+    `,"extraInfo":${JSON.stringify(r.extraInfo)},"cancel":${r.cancel},"feedback":${r.feedback}}}`
+  );
+}
+
+export function encodeUploadEvent(type: UploadEventType, id: number | null, extra?: Record<string, unknown>): string {
+  return encodeEnvelope('upload_event', { upload_type: type, id, ...extra });
+}
+
+export class WireError extends Error {}
+
+function int(v: unknown, key: string): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new WireError(`"${key}" is not an integer`);
+  return v;
+}
+
+function optText(v: unknown, key: string): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new WireError(`"${key}" is not a text`);
+  return v;
+}
+
+function bool(v: unknown, key: string): boolean {
+  if (typeof v !== 'boolean') throw new WireError(`"${key}" is not a bool`);
+  return v;
+}
+
+/** Reads the JSON array of bytes that starts at `open` (the "["); answers the bytes and the index after "]". */
+function scanByteArray(text: string, open: number): { bytes: Uint8Array; end: number } | null {
+  // Each value takes at least two characters ("0,"), so this bounds the count.
+  let count = 0;
+  let i = open + 1;
+  const close = text.indexOf(']', i);
+  if (close < 0) return null;
+  for (let k = i; k < close; k++) if (text.charCodeAt(k) === 44) count++;
+  const bytes = new Uint8Array(close === i ? 0 : count + 1);
+  let n = 0;
+  while (i < close) {
+    let c = text.charCodeAt(i);
+    while (c === 32) c = text.charCodeAt(++i);
+    let v = 0;
+    let digits = 0;
+    while (c >= 48 && c <= 57) {
+      v = v * 10 + (c - 48);
+      digits++;
+      c = text.charCodeAt(++i);
+    }
+    while (c === 32) c = text.charCodeAt(++i);
+    if (digits === 0 || digits > 3 || v > 255) return null;
+    bytes[n++] = v;
+    if (i < close) {
+      if (c !== 44) return null;
+      i++;
+    }
+  }
+  if (n !== bytes.length) return null;
+  return { bytes, end: close + 1 };
+}
+
+function recordFromObject(o: Record<string, unknown>, bytes?: Uint8Array): UploadRecord {
+  let data = bytes;
+  if (!data) {
+    if (!Array.isArray(o.data)) throw new WireError('"data" is not an array');
+    data = new Uint8Array(o.data.length);
+    o.data.forEach((v, i) => {
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255)
+        throw new WireError('"data" holds a non-byte');
+      data![i] = v;
+    });
+  }
+  const record: UploadRecord = {
+    id: int(o.id, 'id'),
+    chunk: int(o.chunk, 'chunk'),
+    length: int(o.length, 'length'),
+    data,
+    name: optText(o.name, 'name'),
+    modified: o.modified === undefined || o.modified === null ? null : int(o.modified, 'modified'),
+    extraInfo: optText(o.extraInfo, 'extraInfo'),
+    cancel: bool(o.cancel, 'cancel'),
+    feedback: bool(o.feedback, 'feedback'),
+  };
+  if (record.chunk < 0 || record.length < 0 || record.chunk + record.data.length > record.length) {
+    if (!record.cancel) throw new WireError('chunk lies outside the file');
+  }
+  return record;
+}
+
+/**
+ * Decodes an "upload_file" frame. The byte array is scanned straight into a Uint8Array (a megabyte of integers
+ * through JSON.parse would make a million numbers first); anything unusual falls back to JSON.parse.
+ */
+export function decodeUploadFrame(text: string): UploadRecord {
+  const marker = text.indexOf('"data":[', text.indexOf('"length"'));
+  if (marker > 0) {
+    const scanned = scanByteArray(text, marker + 7);
+    if (scanned) {
+      const rest = `${text.slice(0, marker + 7)}[]${text.slice(scanned.end)}`;
+      try {
+        const env = JSON.parse(rest) as Envelope;
+        if (isRecord(env.data) && Array.isArray(env.data.data) && env.data.data.length === 0) {
+          return recordFromObject(env.data, scanned.bytes);
+        }
+      } catch {
+        // fall through to the plain decoder
+      }
+    }
+  }
+  const env = JSON.parse(text) as Envelope;
+  if (!isRecord(env.data)) throw new WireError('"data" is not an object');
+  return recordFromObject(env.data);
+}
+
+/** The frame type without decoding the whole frame (upload frames are megabytes long). */
+export function frameType(text: string): string | null {
+  const m = /^\s*\{\s*"type"\s*:\s*"([^"\\]*)"/.exec(text.slice(0, 64));
+  return m ? m[1] : null;
+}
+
+// Session records.
+
+export interface FileInfo {
+  name: string;
+  path: string;
+  modifiedDate: number | null;
+  isFolder: boolean;
+  length: number;
+  fullPath: boolean;
+}
+
+export function readFileInfo(v: unknown): FileInfo | null {
+  if (!isRecord(v) || typeof v.name !== 'string' || typeof v.path !== 'string') return null;
+  return {
+    name: v.name,
+    path: v.path,
+    modifiedDate: typeof v.modifiedDate === 'number' ? v.modifiedDate : null,
+    isFolder: v.isFolder === true,
+    length: typeof v.length === 'number' ? v.length : 0,
+    fullPath: v.fullPath === true,
+  };
+}
+
+export function fileInfoJson(f: FileInfo): Record<string, unknown> {
+  return {
+    name: f.name,
+    path: f.path,
+    modifiedDate: f.modifiedDate,
+    isFolder: f.isFolder,
+    length: f.length,
+    fullPath: f.fullPath,
+  };
+}
+
+export interface GalleryInfo {
+  id: string;
+  title: string;
+  type: string;
+  totalCount: number;
+}
+
+export function readGalleryInfo(v: unknown): GalleryInfo | null {
+  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.title !== 'string') return null;
+  return {
+    id: v.id,
+    title: v.title,
+    type: typeof v.type === 'string' ? v.type : 'user',
+    totalCount: typeof v.totalCount === 'number' ? v.totalCount : 0,
+  };
+}
+
+/** A photo-library item, kept as the phone sent it so that a download request can hand it back unchanged. */
+export interface AssetInfo {
+  id: string;
+  mediaType: number;
+  width: number;
+  height: number;
+  creationDate: number;
+  modificationDate: number;
+  duration: number;
+  raw: Record<string, unknown>;
+}
+
+export function readAssetInfo(v: unknown): AssetInfo | null {
+  if (!isRecord(v) || typeof v.id !== 'string') return null;
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+  return {
+    id: v.id,
+    mediaType: num(v.mediaType),
+    width: num(v.width),
+    height: num(v.height),
+    creationDate: num(v.creationDate),
+    modificationDate: num(v.modificationDate),
+    duration: num(v.duration),
+    raw: v,
+  };
+}
+
+/**
+ * The JSON text of an item for "downloadAssets". "duration" is a real on the wire and JSON.stringify would write
+ * 0.0 as 0, which a strict reader rejects; it is written with a fractional part here.
+ */
+export function assetJsonText(a: AssetInfo): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(a.raw)) {
+    if (value === undefined) continue;
+    let text = JSON.stringify(value);
+    if (key === 'duration' && typeof value === 'number' && Number.isInteger(value)) text = `${value}.0`;
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** The extraInfo of an upload into App Storage: the folder with a leading and a trailing "/". */
+export function storageExtraInfo(folder: string): string {
+  return JSON.stringify({ type: 'file', path: folderForExtraInfo(folder) });
+}
+
+export function albumExtraInfo(albumId: string | null): string {
+  return JSON.stringify({ type: 'album', path: albumId });
+}
+
+export function folderForExtraInfo(folder: string): string {
+  const inner = folder
+    .split('/')
+    .filter((s) => s !== '')
+    .join('/');
+  return inner === '' ? '/' : `/${inner}/`;
+}
+
+/** The last path component of a sent name, never a folder reference. */
+export function safeFileName(name: string | null): string {
+  const last = (name ?? '').split(/[/\\]/).pop() ?? '';
+  const clean = last.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
+  return clean === '' || clean === '.' || clean === '..' ? 'download' : clean;
+}
+
+export interface Preferences {
+  photoFormatPrefs: number;
+  videoFormatPrefs: number;
+  livePhotoPrefs: number;
+  deleteAfterDownloadPrefs: boolean;
+  overwritePrefs: boolean;
+  serverPlatformPrefs: number;
+}
+
+export function readPreferences(text: unknown): Preferences | null {
+  if (typeof text !== 'string') return null;
+  let o: unknown;
+  try {
+    o = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(o)) return null;
+  const i = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
+  return {
+    photoFormatPrefs: i(o.photoFormatPrefs),
+    videoFormatPrefs: i(o.videoFormatPrefs),
+    livePhotoPrefs: i(o.livePhotoPrefs),
+    deleteAfterDownloadPrefs: o.deleteAfterDownloadPrefs === true,
+    overwritePrefs: o.overwritePrefs === true,
+    serverPlatformPrefs: i(o.serverPlatformPrefs),
+  };
+}
+
+/** Every key is written: the phone unsets any field whose key is missing. */
+export function preferencesText(p: Preferences): string {
+  return JSON.stringify({
+    photoFormatPrefs: p.photoFormatPrefs,
+    videoFormatPrefs: p.videoFormatPrefs,
+    livePhotoPrefs: p.livePhotoPrefs,
+    deleteAfterDownloadPrefs: p.deleteAfterDownloadPrefs,
+    overwritePrefs: p.overwritePrefs,
+    serverPlatformPrefs: p.serverPlatformPrefs,
+  });
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { browserName, reconnectDelay } from '../src/lib/connection';
+import { crumbs, sizeText, sortEntries } from '../src/lib/format';
+import { type DirectoryHandleLike, directorySinkFactory, numberedName } from '../src/lib/sinks';
+import { TransferList } from '../src/lib/transfers';
+
+describe('App Storage listing', () => {
+  const e = (name: string, isFolder: boolean, modifiedDate: number | null, length: number) => ({
+    name,
+    isFolder,
+    modifiedDate,
+    length,
+  });
+  const entries = [
+    e('b.txt', false, 3, 10),
+    e('Zed', true, null, 0),
+    e('a10.txt', false, 1, 30),
+    e('a2.txt', false, 2, 20),
+  ];
+
+  it.each([
+    ['name', true, ['Zed', 'a2.txt', 'a10.txt', 'b.txt']],
+    ['name', false, ['Zed', 'b.txt', 'a10.txt', 'a2.txt']],
+    ['date', false, ['Zed', 'b.txt', 'a2.txt', 'a10.txt']],
+    ['size', true, ['Zed', 'b.txt', 'a2.txt', 'a10.txt']],
+  ] as const)('sorts by %s (ascending %s) with folders first', (key, asc, names) => {
+    expect(sortEntries(entries, key, asc).map((x) => x.name)).toEqual(names);
+  });
+
+  it('builds breadcrumbs from a folder path', () => {
+    expect(crumbs('')).toEqual([['App Storage', '']]);
+    expect(crumbs('/a/b')).toEqual([
+      ['App Storage', ''],
+      ['a', '/a'],
+      ['b', '/a/b'],
+    ]);
+  });
+
+  it.each([
+    [0, '0 B'],
+    [1536, '1.5 KB'],
+    [50 * 1048576, '50.0 MB'],
+    [3 * 1073741824, '3.0 GB'],
+  ])('writes %i bytes as %s', (n, text) => expect(sizeText(n)).toBe(text));
+});
+
+describe('connection', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36',
+      'Chrome on Linux',
+    ],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:130.0) Gecko/20100101 Firefox/130.0', 'Firefox on Windows'],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15',
+      'Safari on macOS',
+    ],
+    ['Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/140.0 Safari/537.36 Edg/140.0', 'Edge on Windows'],
+  ])('names the browser of %s', (ua, name) => expect(browserName(ua)).toBe(name));
+
+  it('retries quickly at first and then every few seconds, never stopping', () => {
+    const delays = Array.from({ length: 50 }, (_, i) => reconnectDelay(i));
+    expect(delays[0]).toBeLessThan(1000);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(4000);
+    expect(delays.every((d) => d > 0)).toBe(true);
+  });
+});
+
+describe('downloads into a picked folder', () => {
+  it('numbers a name that is taken, and removes a file whose download was stopped', async () => {
+    const names = new Set(['photo.jpg']);
+    const written: Record<string, number[]> = {};
+    const dir: DirectoryHandleLike = {
+      name: 'Downloads',
+      async getFileHandle(name, options) {
+        if (!options?.create && !names.has(name)) throw new Error('NotFoundError');
+        names.add(name);
+        return {
+          async createWritable() {
+            written[name] = [];
+            return {
+              write: async (b) => void written[name].push(...b),
+              close: async () => {},
+              abort: async () => {},
+            };
+          },
+        };
+      },
+      async removeEntry(name) {
+        names.delete(name);
+      },
+    };
+    const make = directorySinkFactory(dir);
+    const a = await make('photo.jpg', 2);
+    const b = await make('photo.jpg', 2);
+    await a.write(new Uint8Array([1, 2]));
+    await a.close();
+    await b.abort();
+    expect(written['photo (1).jpg']).toEqual([1, 2]);
+    expect(names.has('photo (2).jpg')).toBe(false);
+    expect([numberedName('README', 3), numberedName('a.tar.gz', 1)]).toEqual(['README (3)', 'a.tar (1).gz']);
+  });
+});
+
+describe('transfer list', () => {
+  it('measures speed from the bytes moved over time and keeps cancel only while running', () => {
+    let now = 1000;
+    const list = new TransferList(() => now);
+    const t = list.add('upload', 'big.bin', 100 * 1048576);
+    list.update(t, { status: 'running', cancel: () => {} });
+    now += 1000;
+    list.update(t, { bytes: 10 * 1048576 });
+    now += 1000;
+    list.update(t, { bytes: 30 * 1048576 });
+    expect(t.speed).toBe(15 * 1048576);
+    list.update(t, { status: 'failed', error: 'server upload error' });
+    expect(t.cancel).toBeNull();
+    expect(list.getSnapshot()[0]).toMatchObject({ status: 'failed', error: 'server upload error' });
+  });
+});
