@@ -242,7 +242,7 @@ describe('downloads over the fileToClient socket', () => {
   it('runs two downloads of one client one after another, each file whole, on its first fileToClient socket', async () => {
     const second = await browser.openSocket(2);
     const contents = [1, 2, 3, 4].map((n) => Buffer.alloc(2 * 1048576 + n, n));
-    contents.forEach((bytes, i) => writeRoot(`two/f${i}.bin`, bytes));
+    for (const [i, bytes] of contents.entries()) writeRoot(`two/f${i}.bin`, bytes);
     browser.message.send('downloadFiles', { requestId: 45, fileList: [entry('/two/f0.bin'), entry('/two/f1.bin')] });
     browser.message.send('downloadFiles', { requestId: 46, fileList: [entry('/two/f2.bin'), entry('/two/f3.bin')] });
     const files = await browser.toClient.waitForFiles(4);
