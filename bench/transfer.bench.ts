@@ -2,7 +2,7 @@
 // bytes as raw binary `ws` frames, in one run. Both ends live in this process, so the memory figure covers both.
 // Size: TRANSFER_BENCH_MIB (default 256).
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -23,7 +23,10 @@ const goalRatio = 0.2;
 const goalPeakMiB = 200;
 
 setLogEnabled(false);
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-transfer-'));
+// The files live in memory where the machine has a tmpfs: this measures the transport, and a disk busy with other
+// work would otherwise decide the figures. TRANSFER_BENCH_DIR overrides.
+const base = process.env.TRANSFER_BENCH_DIR ?? (existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir());
+const dataDir = mkdtempSync(path.join(base, 'quorvane-bench-transfer-'));
 configurePlatform({ dataDir });
 const source = path.join(dataDir, 'source.bin');
 
@@ -128,7 +131,9 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 try {
   writeSource();
-  console.log(`file: ${sizeMiB} MiB of random bytes; rss before: ${fmt(process.memoryUsage.rss() / MiB)} MiB`);
+  console.log(
+    `file: ${sizeMiB} MiB of random bytes in ${base}; rss before: ${fmt(process.memoryUsage.rss() / MiB)} MiB`,
+  );
   // Other work on the machine slows runs at random: interleave the paths over several rounds and take medians.
   const rounds = Number(process.env.TRANSFER_BENCH_ROUNDS ?? 5);
   const results = new Map<string, Figures[]>();

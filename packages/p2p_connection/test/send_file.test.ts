@@ -4,8 +4,8 @@ import path from 'node:path';
 import { setLogSink } from '@quorvane/platform';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { SocketManager } from '../src/connections/socket_manager.ts';
-import { serveSocket } from '../src/connections/socket_server.ts';
+import { SocketManager } from '../src/connections/socket_manager.ts';
+import { type SocketServer, serveSocket } from '../src/connections/socket_server.ts';
 import { type FileWrapper, getFileWrapper } from '../src/connections/utils/file_wrapper.ts';
 import { RawPeer, startServer, type TestServer, useDataDir } from './transport_harness.ts';
 
@@ -294,10 +294,40 @@ describe('sendFile outcomes', () => {
   });
 });
 
+describe('acknowledgement latch', () => {
+  it('keeps a "received" that arrives before the sender starts waiting for it', async () => {
+    // A peer so fast that its answer comes while the frame is still being handed over.
+    let manager!: SocketManager;
+    const sent: Record<string, unknown>[] = [];
+    const instant = {
+      sendEvent: async () => {},
+      sendFrame: async (frame: string | Uint8Array) => {
+        const record = JSON.parse(Buffer.from(frame).toString()).data as Record<string, unknown>;
+        sent.push(record);
+        const answer = (upload_type: number) =>
+          manager.incomingMessage(JSON.stringify({ type: 'upload_event', data: { upload_type, id: record.id } }));
+        if (record.feedback) answer(2);
+        else if ((record.chunk as number) + (record.data as number[]).length === record.length) {
+          setImmediate(() => answer(0));
+        }
+      },
+    };
+    manager = new SocketManager({ socketServer: instant as unknown as SocketServer });
+    manager.transferTimeoutMs = 200;
+    await new Promise((r) => setTimeout(r, 20));
+    const error = await new Promise<string | null>((resolve) => {
+      void manager.sendFile(getFileWrapper(fileOf(22 * MiB)), 'fast.bin', { onComplete: (_f, e) => resolve(e) });
+    });
+    expect(error).toBeNull();
+    expect(sent).toHaveLength(22);
+    expect(sent.filter((r) => r.feedback).map((r) => r.chunk)).toEqual([20 * MiB]);
+  });
+});
+
 describe('manager to manager', () => {
   async function hashOf(file: string): Promise<string> {
     const hash = createHash('sha256');
-    for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
+    for await (const block of createReadStream(file)) hash.update(block as Buffer);
     return hash.digest('hex');
   }
 
