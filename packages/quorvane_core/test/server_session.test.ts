@@ -239,6 +239,19 @@ describe('downloads over the fileToClient socket', () => {
     browser.toClient.files.length = 0;
   });
 
+  it('runs two downloads of one client one after another, each file whole, on its first fileToClient socket', async () => {
+    const second = await browser.openSocket(2);
+    const contents = [1, 2, 3, 4].map((n) => Buffer.alloc(2 * 1048576 + n, n));
+    for (const [i, bytes] of contents.entries()) writeRoot(`two/f${i}.bin`, bytes);
+    browser.message.send('downloadFiles', { requestId: 45, fileList: [entry('/two/f0.bin'), entry('/two/f1.bin')] });
+    browser.message.send('downloadFiles', { requestId: 46, fileList: [entry('/two/f2.bin'), entry('/two/f3.bin')] });
+    const files = await browser.toClient.waitForFiles(4);
+    expect(files.map((f) => [f.name, f.sha256])).toEqual(contents.map((b, i) => [`f${i}.bin`, sha256(b)]));
+    expect(second.chunks).toBe(0);
+    await second.close();
+    browser.toClient.files.length = 0;
+  });
+
   it('skips entries outside App Storage, without a name, or absolute and never handed out', async () => {
     writeRoot('ok.txt', 'ok');
     const outside = path.join(phone.dataDir, 'outside.txt');
