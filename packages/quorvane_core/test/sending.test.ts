@@ -7,7 +7,7 @@ import { CorePreferences } from '../src/core_preferences.ts';
 import { photoAccessLibrary } from '../src/photo_access_library.ts';
 import { ServerManager } from '../src/server_manager.ts';
 import type { SessionAsset, SessionLibrary } from '../src/session_library.ts';
-import { delay, ScriptedClient, sha256 } from './helpers/scripted_client.ts';
+import { delay, ScriptedClient, sha256, until } from './helpers/scripted_client.ts';
 import { makeJpeg, type SessionFixture, startSession } from './helpers/session_fixture.ts';
 
 /** Records which export the session asks for. */
@@ -120,16 +120,15 @@ describe('sending to a client', () => {
     browser.message.send('downloadAssets', { requestId: 5, assetList: assets });
     const [file] = await browser.toClient.waitForFiles(1);
     expect(file!.sha256).toBe(sha256(fs.readFileSync(path.join(phone.photosDir, 'Camera', 'p1.jpg'))));
-    await delay(50);
-    expect(exports.map((e) => fs.existsSync(e))).toEqual([false]);
+    await until(() => !fs.existsSync(exports[0]!));
+    expect(exports).toHaveLength(1);
 
     // Without a fileToClient socket every send fails at once; the export still goes.
+    const client = phone.server.clientList.find((c) => c.name === browser.identity.name)!;
     await browser.toClient.close();
-    await delay(50);
+    await until(() => phone.server.socketsOf(client).length === 2);
     browser.message.send('downloadAssets', { requestId: 6, assetList: assets });
-    await delay(300);
-    expect(exports).toHaveLength(2);
-    expect(fs.existsSync(exports[1]!)).toBe(false);
+    await until(() => exports.length === 2 && !fs.existsSync(exports[1]!));
     await browser.close();
   });
 
@@ -147,7 +146,7 @@ describe('sending to a client', () => {
     client.disconnectClient();
     expect(await browser.message.closed).toBe(1000);
     expect(await browser.toServer.closed).toBe(1000);
-    await delay(50);
+    await until(() => lists.length === 1);
     expect(phone.server.clientList.some((c) => c.name === browser.identity.name)).toBe(false);
     expect(lists).toHaveLength(1);
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionClient } from '../src/server_manager.ts';
-import { delay, type Envelope, ScriptedClient, sha256 } from './helpers/scripted_client.ts';
+import { delay, type Envelope, ScriptedClient, sha256, until } from './helpers/scripted_client.ts';
 import { makeJpeg, type SessionFixture, snapshot, startSession } from './helpers/session_fixture.ts';
 
 let phone: SessionFixture;
@@ -62,10 +62,10 @@ describe('a browser with three sockets', () => {
     expect(phone.server.socketsOf(connected[0]!)).toHaveLength(3);
     await browser.toServer.close();
     await browser.toClient.close();
-    await delay(50);
+    await until(() => phone.server.socketsOf(connected[0]!).length === 1);
     expect(lists).toHaveLength(1);
     await browser.message.close();
-    await delay(50);
+    await until(() => lists.length === 2);
     expect(lists).toEqual([[browser.identity.name], []]);
   });
 
@@ -358,7 +358,7 @@ describe('uploads', () => {
     for (const text of ['first', 'second', 'third']) {
       expect(await browser.toServer.upload('a.txt', Buffer.from(text), '{"type":"file","path":"/up/"}')).toBe(0);
     }
-    await delay(100);
+    await until(() => refreshes().length === 3);
     expect(['a.txt', 'a_1.txt', 'a_2.txt'].map((n) => fs.readFileSync(path.join(phone.root, 'up', n), 'utf8'))).toEqual(
       ['first', 'second', 'third'],
     );
@@ -494,7 +494,8 @@ describe('browser ZIP downloads', () => {
     const id = browser.identity.clientId;
     const route = `/download_file?clientId=${id}&files=/zip/a.txt,/zip/missing.txt,/zip/b.txt`;
     expect(await zipNames(route)).toBe('a.txt\nb.txt');
-    await delay(50);
+    const isProgress = (e: Envelope) => e.type === 'web_download_progress';
+    await until(() => browser.message.frames.filter(isProgress).length === 4);
     const progress = browser.message.frames.filter((e) => e.type === 'web_download_progress');
     const records = progress.map(
       (e) => e.data.fileUploadInfo as { chunk: number; length: number; name: string; cancel: boolean },
@@ -509,7 +510,7 @@ describe('browser ZIP downloads', () => {
 
     await browser.request('cancel_web_download', { cancel: true });
     expect(await zipNames(route)).toBe('');
-    await delay(50);
+    await until(() => browser.message.frames.filter(isProgress).length === 1);
     const cancelled = browser.message.frames.filter((e) => e.type === 'web_download_progress');
     expect(cancelled.map((e) => (e.data.fileUploadInfo as { cancel: boolean }).cancel)).toEqual([true]);
     await browser.request('cancel_web_download', { cancel: false });
