@@ -1,0 +1,125 @@
+import { registerAudioMetadataNative } from '@quorvane/audio_metadata';
+import { registerNetworkIpNativeSide } from '@quorvane/network_ip';
+import {
+  BonjourService,
+  getDeviceName,
+  getDeviceType,
+  getIpAddress,
+  type ServiceRecord,
+} from '@quorvane/p2p_connection';
+import { PhotoAccess } from '@quorvane/photo_access';
+import { isIOS, logError, registerPhotoAccessNative, requestPhotosPermission } from '@quorvane/platform';
+import { ServerManager } from '@quorvane/quorvane_core';
+import { AppGlobal } from './app_global.ts';
+import { parseCommandLine } from './cli.ts';
+import { extractWebFile } from './extract_web_file.ts';
+import { HomeController } from './home_controller.ts';
+import { StartupError, startUp } from './startup.ts';
+import { addressLine, connectTerminal, PERMISSION_MESSAGE, type TerminalServerManager } from './terminal_view.ts';
+
+const STOP_DEADLINE_MS = 4500;
+
+type Session = ServerManager & TerminalServerManager;
+
+function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function fail(line: string, code = 1): number {
+  process.stderr.write(`quorvane: ${line}\n`);
+  return code;
+}
+
+/** The native sides that a phone's OS would bring along. */
+function registerNativeSides(): void {
+  registerAudioMetadataNative();
+  if (isIOS()) {
+    registerPhotoAccessNative();
+    registerNetworkIpNativeSide();
+  }
+}
+
+async function main(argv: string[]): Promise<number | null> {
+  const parsed = parseCommandLine(argv);
+  if (parsed.kind === 'help') {
+    print(parsed.text);
+    return 0;
+  }
+  if (parsed.kind === 'error') return fail(`${parsed.message} (see --help)`, 2);
+  const options = parsed.options;
+
+  // One bad peer or callback never takes the engine down.
+  process.on('unhandledRejection', (error) => logError('unhandled rejection', error));
+  process.on('uncaughtException', (error) => logError('uncaught exception', error));
+
+  let controller: HomeController<Session, ServiceRecord> | null = null;
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    print(`${signal}: stopping`);
+    setTimeout(() => {
+      process.stderr.write('quorvane: could not stop within 5 s\n');
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
+    void (async () => {
+      try {
+        await controller?.dispose();
+        await AppGlobal.sharedPreferences?.flush();
+      } catch (error) {
+        logError('stop', error);
+      }
+      process.exit(0);
+    })();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  try {
+    await startUp(options);
+  } catch (error) {
+    return fail(error instanceof StartupError ? error.message : `start-up failed: ${String(error)}`);
+  }
+
+  registerNativeSides();
+  const bonjour = new BonjourService('_quorvane._tcp');
+  let lastLine: string | null = null;
+  const home: HomeController<Session, ServiceRecord> = new HomeController<Session, ServiceRecord>({
+    createServerManager: (avatar, name) =>
+      connectTerminal(new ServerManager(avatar, name) as Session, {
+        print,
+        requestPhotosPermission,
+        setPickingFiles: (on) => {
+          home.isPickingFiles = on;
+        },
+      }),
+    bonjour,
+    preferences: () => AppGlobal.localPreferences,
+    getIpAddress,
+    getDeviceType,
+    getDeviceName,
+    extractWebFile: () => extractWebFile(AppGlobal.temporaryDirectory),
+    clearPhotoCache: () => PhotoAccess.clearAllCache(),
+    onChanged: (state) => {
+      const line = addressLine(state);
+      if (line !== null && line !== lastLine) print(line);
+      if (line !== null) lastLine = line;
+    },
+  });
+
+  controller = home;
+  if (!AppGlobal.firstInstall && !(await requestPhotosPermission())) print(PERMISSION_MESSAGE);
+  if (!stopping) await home.start();
+  if (options.open) print('(no phone screen to open yet: open the address above in a desktop browser)');
+  return null;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code !== null) process.exit(code);
+  },
+  (error: unknown) => {
+    process.stderr.write(`quorvane: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);
