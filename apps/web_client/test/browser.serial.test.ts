@@ -69,7 +69,9 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     phone.stderr?.on('data', (d) => {
       phoneLog += d;
     });
-    await until('the phone to serve', reachable, 60_000);
+    await until('the phone to serve', reachable, 60_000).catch((error) => {
+      throw new Error(`${error}; the phone wrote:\n${phoneLog.slice(-4000)}`);
+    });
   }
 
   async function stopPhone() {
