@@ -81,7 +81,16 @@ export class CorePreferences {
     CorePreferences._sharedPreferences = null;
   }
 
+  /** Changes the given fields and writes their keys; a value of the wrong kind throws before anything changes. */
   setPreferences(values: CorePreferencesValues): void {
+    for (const key of ['photoFormat', 'videoFormat', 'livePhoto'] as const) {
+      const value = values[key];
+      if (value !== undefined && !Number.isSafeInteger(value)) throw new TypeError(`${key} ${value} is not an integer`);
+    }
+    for (const key of ['deleteAfterDownload', 'overwrite'] as const) {
+      const value = values[key];
+      if (value !== undefined && typeof value !== 'boolean') throw new TypeError(`${key} ${value} is not a bool`);
+    }
     const store = CorePreferences._sharedPreferences;
     if (values.photoFormat !== undefined) {
       this.photoFormat = values.photoFormat;

@@ -111,6 +111,13 @@ describe('CorePreferences', () => {
     );
   });
 
+  it('refuses a setting of the wrong kind before changing anything', async () => {
+    const prefs = await CorePreferences.getInstance();
+    expect(() => prefs.setPreferences({ photoFormat: 1, videoFormat: 1.5 })).toThrow(TypeError);
+    expect(prefs.photoFormat).toBe(0);
+    expect(await storedFile()).toEqual({});
+  });
+
   it('passes a store that cannot be opened to the caller', async () => {
     const { writeFile } = await import('node:fs/promises');
     await writeFile(getPreferencesFile(), 'not json');
