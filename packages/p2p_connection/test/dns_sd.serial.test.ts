@@ -184,6 +184,34 @@ describe('DNS-SD across two namespaces', () => {
     }
   });
 
+  it('asks for the address of a service found without one, and lists it once answered', async () => {
+    const name = `Bare ${process.pid}`;
+    const responder = inNamespace(nsB, process.execPath, [
+      '--import',
+      'tsx',
+      'test/fixtures/bare_responder.ts',
+      ipB,
+      name,
+      '9093',
+    ]);
+    const peer = new Peer(nsA);
+    try {
+      expect((await bounded(lines(responder).next(), 'responder')).value).toBe('ready');
+      await peer.send({ op: 'discover' });
+      const services = await peer.servicesWhere((list) => list.some((s) => s.name === name));
+      expect(services.find((s) => s.name === name)).toEqual({
+        name,
+        type: '_quorvane._tcp',
+        port: 9093,
+        attributes: { webport: '9093' },
+        address: ipB,
+      });
+    } finally {
+      await peer.exit();
+      responder.stdin!.end();
+    }
+  });
+
   it('keeps two phones of one name visible, the second renamed, and drops one that stops', async () => {
     const name = `Twin ${process.pid}`;
     const first = new Peer(nsA);

@@ -69,6 +69,7 @@ interface Mdns {
   once(event: string, listener: (...args: never[]) => void): void;
   removeListener(event: string, listener: (...args: never[]) => void): void;
   query(name: string, type: string): void;
+  emit(event: string, ...args: unknown[]): boolean;
 }
 
 function splitType(type: string): { name: string; protocol: 'tcp' | 'udp' } {
@@ -148,6 +149,16 @@ class MdnsHost {
     // Listeners for the whole life of the socket: an 'error' nobody hears would end the process.
     mdns.on('error', (error: never) => logError('DNS-SD', error));
     mdns.on('warning', () => {});
+    // Packets from the network reach the library's listeners through emit; one odd packet must not end the process.
+    const emit = mdns.emit.bind(mdns);
+    mdns.emit = (event: string, ...args: unknown[]) => {
+      try {
+        return emit(event, ...args);
+      } catch (error) {
+        logError(`DNS-SD ${event}`, error);
+        return true;
+      }
+    };
     this.readiness.catch(() => {
       if (this.bonjour === bonjour) this.close();
     });
@@ -257,9 +268,17 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
   }
 }
 
+interface AddressRecord {
+  name: string;
+  type: string;
+  ttl?: number;
+  data: unknown;
+}
+
 class BonjourBrowse implements DnsSdBrowse {
   readonly events = new BroadcastStream<DiscoveryEvent>();
   private browser: Browser | null = null;
+  private stopListening: (() => void) | null = null;
 
   constructor(
     private readonly host: MdnsHost,
@@ -274,8 +293,11 @@ class BonjourBrowse implements DnsSdBrowse {
   async start(): Promise<void> {
     if (this.browser) return;
     const bonjour = await this.host.ready();
+    const mdns = this.host.mdnsOf(bonjour);
     const { name, protocol } = splitType(this.type);
     const browser = bonjour.find({ type: name, protocol });
+    // Found without an IPv4 address: asked for its host's A record, listed once an answer brings one.
+    const pending = new Map<string, Service>();
     const guard = (operation: string, fn: () => void) => {
       try {
         fn();
@@ -285,10 +307,16 @@ class BonjourBrowse implements DnsSdBrowse {
     };
     const resolved = (service: Service) => {
       const record = toServiceRecord(service);
-      // Without an IPv4 address nobody can connect to it: not resolved.
-      if (record.address) this.events.add({ kind: 'serviceResolved', service: record });
+      if (record.address) {
+        pending.delete(service.fqdn);
+        this.events.add({ kind: 'serviceResolved', service: record });
+      } else if (service.host) {
+        pending.set(service.fqdn, service);
+        mdns.query(service.host, 'A');
+      }
     };
     const lost = (service: Service) => {
+      pending.delete(service.fqdn);
       const record = toServiceRecord(service);
       if (record.address) this.events.add({ kind: 'serviceLost', service: record });
     };
@@ -296,6 +324,22 @@ class BonjourBrowse implements DnsSdBrowse {
       lost(previous);
       resolved(next);
     };
+    const onResponse = (packet: { answers?: AddressRecord[]; additionals?: AddressRecord[] }) =>
+      guard('DNS-SD address', () => {
+        if (pending.size === 0) return;
+        const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+        for (const service of [...pending.values()]) {
+          const a = records.find(
+            (rr) => rr.type === 'A' && rr.ttl !== 0 && typeof rr.data === 'string' && dnsEqual(rr.name, service.host),
+          );
+          if (!a) continue;
+          // The library's own object: a later "down" then carries the same address as the listed record.
+          service.addresses = [...(service.addresses ?? []), a.data as string];
+          resolved(service);
+        }
+      });
+    mdns.on('response', onResponse as never);
+    this.stopListening = () => mdns.removeListener('response', onResponse as never);
     browser.on('up', (s) => guard('DNS-SD up', () => resolved(s)));
     browser.on('down', (s) => guard('DNS-SD down', () => lost(s)));
     browser.on('txt-update', (n, p) => guard('DNS-SD update', () => replaced(n, p)));
@@ -308,6 +352,8 @@ class BonjourBrowse implements DnsSdBrowse {
     const browser = this.browser;
     if (!browser) return;
     this.browser = null;
+    this.stopListening?.();
+    this.stopListening = null;
     browser.stop();
     browser.removeAllListeners();
     this.events.add({ kind: 'discoveryStopped' });
