@@ -337,12 +337,16 @@ export interface ByteArrayWasm {
   encode(src: number, n: number, dst: number): number;
 }
 
-function instantiate(): ByteArrayWasm | null {
+let compiled: object | null = null;
+
+/** A new instance with memory of its own (a transfer writes its frames straight out of it). */
+export function createByteArrayWasm(): ByteArrayWasm | null {
   try {
     const api = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
     if (!api) return null;
+    compiled ??= new api.Module(moduleBytes());
     const memory = new api.Memory({ initial: 80 });
-    const instance = new api.Instance(new api.Module(moduleBytes()), { env: { memory } });
+    const instance = new api.Instance(compiled, { env: { memory } });
     const exports = instance.exports as {
       parse(...chains: number[]): number;
       encode(src: number, n: number, dst: number): number;
@@ -371,4 +375,5 @@ function instantiate(): ByteArrayWasm | null {
   }
 }
 
-export const byteArrayWasm: ByteArrayWasm | null = instantiate();
+/** The instance that reads frames and writes frames without a buffer of their own. */
+export const byteArrayWasm: ByteArrayWasm | null = createByteArrayWasm();

@@ -4,7 +4,13 @@
  * the array straight into a byte buffer, building no string or boxed number per element.
  */
 import type { FileUploadInfo } from '../transfer_records.ts';
-import { byteArrayWasm, parseChains, wasmDataStart } from './byte_array_wasm.ts';
+import {
+  type ByteArrayWasm,
+  byteArrayWasm,
+  createByteArrayWasm,
+  parseChains,
+  wasmDataStart,
+} from './byte_array_wasm.ts';
 
 // Each byte value as "<digits>," in one little-endian word, so the writer stores four bytes and steps by the real width.
 const digitWords = new Int32Array(256);
@@ -17,13 +23,22 @@ for (let v = 0; v < 256; v++) {
   digitWidth[v] = text.length;
 }
 
-/** A reusable output buffer: one transfer writes all its frames into the same memory. */
+/**
+ * The reusable memory of one transfer: each frame is written into it and handed to the socket from there, so the
+ * frame is valid until the next one is written (a sender waits for each frame to go out before the next).
+ */
 export class FrameBuffer {
   private buffer: Buffer = Buffer.allocUnsafe(0);
+  private wasmMemory: ByteArrayWasm | null | undefined;
 
   take(size: number): Buffer {
     if (this.buffer.length < size) this.buffer = Buffer.allocUnsafe(size);
     return this.buffer;
+  }
+
+  get wasm(): ByteArrayWasm | null {
+    if (this.wasmMemory === undefined) this.wasmMemory = createByteArrayWasm();
+    return this.wasmMemory;
   }
 }
 
@@ -47,6 +62,19 @@ export function encodeUploadFrame(info: FileUploadInfo, into?: FrameBuffer): Buf
   const tailLength = Buffer.byteLength(tail);
   // Four bytes per element always fit: the tail (at least 4 bytes) absorbs the padding of the last one.
   const capacity = headLength + n * 4 + tailLength;
+  const own = n > 256 ? into?.wasm : null;
+  if (own) {
+    // Bytes in, then head, digits and tail right after them: the frame is a view of this memory, no copy.
+    const src = wasmDataStart;
+    const start = src + n;
+    own.reserve(start + capacity + 8);
+    const memory = Buffer.from(own.memory.buffer);
+    memory.set(bytes, src);
+    memory.write(head, start, 'latin1');
+    let end = own.encode(src, n, start + headLength) - 1;
+    end += memory.write(tail, end, 'utf8');
+    return memory.subarray(start, end);
+  }
   const out = into ? into.take(capacity) : Buffer.allocUnsafe(capacity);
   out.write(head, 0, 'latin1');
   let p = headLength;
