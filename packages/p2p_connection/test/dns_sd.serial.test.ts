@@ -205,6 +205,30 @@ describe('DNS-SD across two namespaces', () => {
     }
   });
 
+  it.each([
+    ['yields to one whose data sorts higher', '~~~.local', ' (2)'],
+    ['keeps the name against one whose data sorts lower', '!!!.local', ''],
+  ])('probing at the same moment as another device, %s', async (_label, target, suffix) => {
+    const name = `Tie ${process.pid}`;
+    const prober = inNamespace(nsB, process.execPath, [
+      '--import',
+      'tsx',
+      'test/fixtures/prober.ts',
+      name,
+      target,
+      '9086',
+    ]);
+    const peer = new Peer(nsA);
+    try {
+      expect((await bounded(lines(prober).next(), 'prober')).value).toBe('ready');
+      const started = await peer.send({ op: 'broadcast', name, port: 9085, attributes: attributes('Ann', 9085) });
+      expect(started.result?.name).toBe(`${name}${suffix}`);
+    } finally {
+      await peer.exit();
+      prober.stdin!.end();
+    }
+  });
+
   it('asks for the address of a service found without one, and lists it once answered', async () => {
     const name = `Bare ${process.pid}`;
     const responder = inNamespace(nsB, process.execPath, [
