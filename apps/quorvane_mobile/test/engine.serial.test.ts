@@ -64,7 +64,7 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
       clone,
     );
 
-  it('clone, npm ci, npm start: two phones serve 9080 and 9081 and SIGTERM ends both cleanly', async () => {
+  it('clone, npm ci, npm start: two phones serve 9080 and 9081 and SIGTERM and SIGINT end them cleanly', async () => {
     const one = startEngine(path.join(work, 'phone1'), '--name', 'Phone One');
     let two: EngineProcess | null = null;
     try {
@@ -86,6 +86,10 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
       const info1 = JSON.parse((await curl(`http://${ip1}:${port1}/server_info`)).body);
       const info2 = JSON.parse((await curl(`http://${ip1}:${port2}/server_info`)).body);
       expect([info1.name, info2.name]).toEqual(['Phone One', 'Phone Two']);
+      // What the Home screen would show of a pairing phone's request appears in the terminal.
+      const code = (await curl(`http://${ip1}:${port2}/random`)).body;
+      expect(code).toMatch(/^\d{4}$/);
+      await two.waitForLine(new RegExp(`^Verification Code: ${code} `), 10_000);
       // Another DNS-SD implementation, on the far end of the veth pair, finds both phones with their TXT records.
       const { stdout } = await run('ip', [
         'netns',
@@ -114,7 +118,7 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
       );
     } finally {
       one.kill('SIGTERM');
-      two?.kill('SIGTERM');
+      two?.kill('SIGINT');
     }
     const [end1, end2] = await Promise.all([one.exited, two!.exited]);
     expect(end1).toEqual({ code: 0, signal: null });
