@@ -152,6 +152,21 @@ describe('sending to a client', () => {
   });
 });
 
+describe('stopping the server', () => {
+  it('closes every client socket and empties the client list', async () => {
+    const phone = await startSession();
+    const browser = await ScriptedClient.connect(phone.port);
+    const lists: number[] = [];
+    phone.server.onClientConnectionStream.listen((l) => lists.push(l.length));
+    expect(phone.server.isServerStarted).toBe(true);
+    await phone.server.stopServer();
+    expect(await browser.message.closed).toBe(1000);
+    await until(() => phone.server.clientList.length === 0);
+    expect(lists).toEqual([0]);
+    expect(phone.server.isServerStarted).toBe(false);
+  });
+});
+
 describe('storing across file systems', () => {
   it('copies when the download folder and App Storage are on different file systems', () => {
     const shm = fs.mkdtempSync('/dev/shm/quorvane-');

@@ -523,6 +523,14 @@ describe('browser ZIP downloads', () => {
     const assets = items.map((a) => encodeURIComponent(a.id)).join(',');
     expect((await zipNames(`/download_asset?clientId=${id}&assets=${assets}`)).split('\n')).toHaveLength(2);
     expect(await zipNames(`/download_asset?clientId=nobody&assets=${assets}`)).toBe('');
+
+    // Two clients under one clientId (the device was renamed): the later one hears the progress.
+    const renamed = await ScriptedClient.connect(phone.port, { ...browser.identity, name: 'Renamed browser' });
+    browser.message.frames.length = 0;
+    expect(await zipNames(route)).toBe('a.txt\nb.txt');
+    await until(() => renamed.message.frames.filter(isProgress).length === 4);
+    expect(browser.message.frames.filter(isProgress)).toEqual([]);
+    await renamed.close();
     await browser.close();
   });
 });
