@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { sizeText, speedText } from '../lib/format';
 import type { Transfer } from '../lib/transfers';
 import { Icon, useApp } from './ui';
@@ -46,9 +46,16 @@ function Row({ t }: { t: Transfer }) {
 export function TransferPanel() {
   const app = useApp();
   const list = useSyncExternalStore(app.transfers.subscribe, app.transfers.getSnapshot);
-  const [open, setOpen] = useState(true);
-  if (list.length === 0) return null;
+  // Open while something moves; folded to its header once all is done, unless the user opened it.
+  const [chosen, setChosen] = useState<boolean | null>(null);
   const active = list.filter((t) => t.status === 'running' || t.status === 'waiting' || t.status === 'queued');
+  const busy = active.length > 0;
+  useEffect(() => {
+    if (busy) setChosen(null);
+  }, [busy]);
+  if (list.length === 0) return null;
+  const open = chosen ?? busy;
+  const setOpen = (v: boolean) => setChosen(v);
   const failed = list.filter((t) => t.status === 'failed').length;
   return (
     <aside className={`transfers ${open ? 'open' : ''}`} aria-label="Transfers">

@@ -1,0 +1,276 @@
+// The page in Chromium against a phone on a network of its own: a pair of namespaces joined by a virtual cable,
+// the phone in one (it advertises itself over DNS-SD there) and the browser in the other, as on a home Wi-Fi.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Download, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePhoneData, makePhoto, type PhoneData } from './phone_fixture.ts';
+
+const repo = path.resolve(import.meta.dirname, '..', '..', '..');
+const engineMain = path.join(repo, 'apps', 'quorvane_mobile', 'engine', 'main.ts');
+const devPhone = path.join(import.meta.dirname, 'dev_phone.ts');
+const dist = path.join(import.meta.dirname, '..', 'dist', 'index.html');
+const netns = path.join(repo, 'scripts', 'netns.sh');
+const chromiumPath = '/usr/bin/chromium';
+
+const canRun =
+  process.platform === 'linux' &&
+  process.getuid?.() === 0 &&
+  fs.existsSync(chromiumPath) &&
+  fs.existsSync(dist) &&
+  spawnSync('ip', ['netns', 'list']).status === 0;
+
+const phoneNs = `qwa${process.pid}`;
+const browserNs = `qwb${process.pid}`;
+const subnet = `10.${200 + (process.pid % 50)}.${process.pid % 250}`;
+const phoneIp = `${subnet}.1`;
+const base = `http://${phoneIp}:9080/`;
+
+const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe.skipIf(!canRun)('the web client against a phone', () => {
+  let work: string;
+  let data: PhoneData;
+  let phone: ChildProcess | null = null;
+  let phoneLog = '';
+  let browser: Browser;
+  let page: Page;
+  let downloads: string;
+
+  const reachable = () =>
+    spawnSync('ip', ['netns', 'exec', browserNs, 'curl', '-sf', '-m', '1', `${base}server_info`]).status === 0;
+
+  async function startPhone() {
+    const useEngine = fs.existsSync(engineMain);
+    const entry = useEngine
+      ? [engineMain, '--data-dir', data.dataDir, '--photos', data.photosDir, '--no-open', '--name', 'Test Phone']
+      : [devPhone, '--data-dir', data.dataDir, '--port', '9080', '--name', 'Test Phone'];
+    phone = spawn('ip', ['netns', 'exec', phoneNs, process.execPath, '--import', 'tsx', ...entry], {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, XDG_DATA_HOME: work },
+    });
+    phone.stdout?.on('data', (d) => {
+      phoneLog += d;
+    });
+    phone.stderr?.on('data', (d) => {
+      phoneLog += d;
+    });
+    await until('the phone to serve', reachable, 60_000).catch((error) => {
+      throw new Error(`${error}; the phone wrote:\n${phoneLog.slice(-4000)}`);
+    });
+  }
+
+  async function stopPhone() {
+    const p = phone;
+    phone = null;
+    if (!p || p.exitCode !== null) return;
+    const exited = new Promise((r) => p.once('exit', r));
+    p.kill('SIGTERM');
+    const timer = setTimeout(() => p.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  async function download(action: () => Promise<void>): Promise<{ file: string; name: string }> {
+    const [d] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), action()]);
+    const dl = d as Download;
+    const file = path.join(downloads, `${Date.now()}-${dl.suggestedFilename()}`);
+    await dl.saveAs(file);
+    return { file, name: dl.suggestedFilename() };
+  }
+
+  const row = (name: string) => page.locator(`tr[data-name="${name}"]`);
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'web-e2e-'));
+    downloads = path.join(work, 'downloads');
+    fs.mkdirSync(downloads);
+    data = await makePhoneData(path.join(work, 'phone'));
+    execFileSync(netns, ['pair', phoneNs, browserNs, subnet]);
+    await startPhone();
+    // Chromium runs inside the browser's namespace; Playwright talks to it over a pipe, which crosses namespaces.
+    const wrapper = path.join(work, 'chromium.sh');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${browserNs} ${chromiumPath} "$@"\n`, { mode: 0o755 });
+    browser = await chromium.launch({
+      executablePath: wrapper,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    page = await context.newPage();
+    await page.goto(base);
+    await row('Documents').waitFor({ timeout: 30_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await stopPhone().catch(() => undefined);
+    spawnSync(netns, ['down', phoneNs, browserNs]);
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  }, 60_000);
+
+  it('loads from the phone, names it, and lists App Storage', async () => {
+    await expect.poll(() => page.getByTestId('phone-name').textContent()).toBe('Test Phone');
+    for (const name of ['Documents', 'Music', 'Projects', 'Reading list.txt', 'Trip photos.zip']) {
+      await row(name).waitFor();
+    }
+    if (process.env.QUORVANE_SCREENSHOTS)
+      await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, 'storage.png') });
+  });
+
+  it('uploads a 50 MiB file and a folder of small files byte for byte', async () => {
+    const big = path.join(work, 'big.bin');
+    fs.writeFileSync(big, randomBytes(50 * 1048576));
+    const folder = path.join(work, 'Receipts');
+    fs.mkdirSync(path.join(folder, 'March'), { recursive: true });
+    const small: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const rel = i < 4 ? path.join('March', `r${i}.txt`) : `receipt ${i}.txt`;
+      fs.writeFileSync(path.join(folder, rel), randomBytes(100 + i * 997));
+      small.push(rel);
+    }
+    await page.getByTestId('upload-files').setInputFiles(big);
+    await page.getByTestId('upload-folder').setInputFiles(folder);
+    const stored = path.join(data.root, 'big.bin');
+    await until('the big upload', () => fs.existsSync(stored) && fs.statSync(stored).size === 50 * 1048576, 90_000);
+    expect(sha256(stored)).toBe(sha256(big));
+    for (const rel of small) {
+      const target = path.join(data.root, 'Receipts', rel);
+      await until(`upload of ${rel}`, () => fs.existsSync(target), 30_000);
+      expect(sha256(target)).toBe(sha256(path.join(folder, rel)));
+    }
+    await row('big.bin').waitFor();
+    await row('Receipts').waitFor();
+    // Once everything is done the panel folds to its header; opened, it lists each upload as done.
+    await expect.poll(() => page.locator('.transfers-toggle').textContent()).toContain('All done');
+    await page.locator('.transfers-toggle').click();
+    await expect.poll(() => page.locator('.transfer[data-status="done"][data-kind="upload"]').count()).toBe(13);
+    await page.locator('.transfers-toggle').click();
+  }, 120_000);
+
+  it('downloads one file over the socket and three as a ZIP that matches its sources', async () => {
+    await row('Budget 2026.xlsx').locator('input[type=checkbox]').check();
+    const one = await download(() => page.getByRole('button', { name: 'Download', exact: true }).click());
+    expect(one.name).toBe('Budget 2026.xlsx');
+    expect(sha256(one.file)).toBe(sha256(path.join(data.root, 'Budget 2026.xlsx')));
+    await page.locator('.selection-bar').getByRole('button', { name: 'Clear' }).click();
+
+    const three = ['Reading list.txt', 'Trip photos.zip', 'big.bin'];
+    for (const name of three) await row(name).locator('input[type=checkbox]').check();
+    const zip = await download(() => page.getByRole('button', { name: 'Download ZIP' }).click());
+    expect(zip.name).toBe('Quorvane_download.zip');
+    expect(spawnSync('unzip', ['-tq', zip.file]).status).toBe(0);
+    const out = path.join(work, 'unzipped');
+    execFileSync('unzip', ['-q', zip.file, '-d', out]);
+    expect(fs.readdirSync(out).sort()).toEqual([...three].sort());
+    for (const name of three) expect(sha256(path.join(out, name))).toBe(sha256(path.join(data.root, name)));
+    await page.locator('.selection-bar').getByRole('button', { name: 'Clear' }).click();
+  }, 120_000);
+
+  it('makes a folder and deletes a file after asking', async () => {
+    await page.getByRole('button', { name: 'New folder' }).click();
+    await page.getByLabel('Folder name').fill('Tax 2026');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await row('Tax 2026').waitFor();
+    expect(fs.statSync(path.join(data.root, 'Tax 2026')).isDirectory()).toBe(true);
+
+    await row('Reading list.txt').locator('input[type=checkbox]').check();
+    await page.locator('.selection-bar').getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await row('Reading list.txt').waitFor({ state: 'detached' });
+    expect(fs.existsSync(path.join(data.root, 'Reading list.txt'))).toBe(false);
+  });
+
+  it('shows the photo grid with thumbnails, downloads two photos, and uploads into an album', async () => {
+    await page.getByRole('button', { name: 'Photos' }).click();
+    await page.locator('.album', { hasText: 'Camera' }).click();
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.thumb img')
+            .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBeGreaterThanOrEqual(8);
+    if (process.env.QUORVANE_SCREENSHOTS)
+      await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, 'photos.png') });
+
+    const thumbs = page.locator('.thumb');
+    await thumbs.nth(0).click();
+    await thumbs.nth(1).click();
+    const zip = await download(() => page.getByRole('button', { name: 'Download ZIP' }).click());
+    const out = path.join(work, 'photos-zip');
+    expect(spawnSync('unzip', ['-tq', zip.file]).status).toBe(0);
+    execFileSync('unzip', ['-q', zip.file, '-d', out]);
+    const entries = fs.readdirSync(out);
+    expect(entries).toHaveLength(2);
+    const camera = path.join(data.photosDir, 'Camera');
+    const sources = new Set(fs.readdirSync(camera).map((f) => sha256(path.join(camera, f))));
+    for (const e of entries) expect(sources.has(sha256(path.join(out, e)))).toBe(true);
+    await page.locator('.selection-bar').getByRole('button', { name: 'Clear' }).click();
+
+    await page.locator('.album', { hasText: 'Holidays' }).click();
+    const photo = path.join(work, 'Beach.jpg');
+    await makePhoto(photo, 5);
+    await page.getByTestId('upload-photos').setInputFiles(photo);
+    const holidays = path.join(data.photosDir, 'Holidays');
+    await until('the photo in the album', () =>
+      fs.readdirSync(holidays).some((f) => sha256(path.join(holidays, f)) === sha256(photo)),
+    );
+  }, 120_000);
+
+  it('saves the preferences changed in the page on the phone', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('radio', { name: 'JPEG' }).click();
+    await page.getByRole('radio', { name: 'MP4' }).click();
+    await page.getByRole('switch', { name: 'Overwrite' }).click();
+    const reported = await until('the phone to report the change', () =>
+      page.evaluate(async () => {
+        const app = (window as unknown as { quorvane: { connection: { request(t: string): Promise<unknown> } } })
+          .quorvane;
+        const answer = (await app.connection.request('getPreferences')) as { result: string } | null;
+        const prefs = answer ? JSON.parse(answer.result) : null;
+        return prefs?.photoFormatPrefs === 1 && prefs?.overwritePrefs === true ? prefs : null;
+      }),
+    );
+    expect(reported).toEqual({
+      photoFormatPrefs: 1,
+      videoFormatPrefs: 2,
+      livePhotoPrefs: 0,
+      deleteAfterDownloadPrefs: false,
+      overwritePrefs: true,
+      serverPlatformPrefs: 1,
+    });
+  });
+
+  it('shows the phone going away and reconnects when it comes back', async () => {
+    await page.getByRole('button', { name: 'App Storage' }).click();
+    await row('Documents').waitFor();
+    await stopPhone();
+    await page.getByTestId('offline-banner').waitFor({ timeout: 20_000 });
+    await startPhone();
+    await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 30_000 });
+    // The new session answers this page's requests.
+    await page.getByRole('button', { name: 'New folder' }).click();
+    await page.getByLabel('Folder name').fill('After reconnect');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await row('After reconnect').waitFor({ timeout: 15_000 });
+    expect(fs.existsSync(path.join(data.root, 'After reconnect'))).toBe(true);
+  }, 120_000);
+});
