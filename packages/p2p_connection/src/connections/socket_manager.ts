@@ -440,6 +440,7 @@ export class SocketManager {
       let acknowledged = true;
       let goOn = true;
       let first = true;
+      let ahead: Promise<Uint8Array> | null = null;
       // An empty file still goes as one record, so that it completes on "done".
       while (
         (offset < length || first) &&
@@ -454,7 +455,8 @@ export class SocketManager {
         sinceRequest++;
         const isLast = end === length;
         const askAck = sinceRequest > requestInterval && offset !== 0 && !isLast;
-        const bytes = await file.getBlob(offset, end);
+        const bytes = await (ahead ?? file.getBlob(offset, end));
+        ahead = null;
         if (bytes.length !== end - offset)
           throw new Error(`read ${bytes.length} bytes at ${offset}, expected ${end - offset}`);
         if (reported || this.isClosed) break;
@@ -480,7 +482,13 @@ export class SocketManager {
           ackArmed = true;
           ackArrived = false;
         }
-        await this.sendFrame(encodeUploadFrame(record, frames));
+        const sending = this.sendFrame(encodeUploadFrame(record, frames));
+        // This chunk's bytes are in the frame now: read the next chunk while the frame goes out.
+        if (end < length) {
+          ahead = file.getBlob(end, Math.min(end + chunkSize, length));
+          ahead.catch(() => {});
+        }
+        await sending;
         first = false;
         offset += chunkSize;
         try {
