@@ -184,6 +184,51 @@ describe('DNS-SD across two namespaces', () => {
     }
   });
 
+  it('gives two phones that start with one name at the same moment two names', async () => {
+    const name = `Race ${process.pid}`;
+    const one = new Peer(nsA);
+    const two = new Peer(nsB);
+    const finder = new Peer(nsA);
+    try {
+      // Both processes are up before either starts, so that their probes overlap.
+      await Promise.all([one.send({ op: 'stopBroadcast' }), two.send({ op: 'stopBroadcast' })]);
+      const started = await Promise.all([
+        one.send({ op: 'broadcast', name, port: 9083, attributes: attributes('One', 9083) }),
+        two.send({ op: 'broadcast', name, port: 9084, attributes: attributes('Two', 9084) }),
+      ]);
+      expect(started.map((a) => a.result?.name).sort()).toEqual([name, `${name} (2)`]);
+      await finder.send({ op: 'discover' });
+      const both = await finder.servicesWhere((list) => list.length === 2);
+      expect(both.map((s) => s.port).sort()).toEqual([9083, 9084]);
+    } finally {
+      await Promise.all([one.exit(), two.exit(), finder.exit()]);
+    }
+  });
+
+  it.each([
+    ['yields to one whose data sorts higher', '~~~.local', ' (2)'],
+    ['keeps the name against one whose data sorts lower', '!!!.local', ''],
+  ])('probing at the same moment as another device, %s', async (_label, target, suffix) => {
+    const name = `Tie ${process.pid}`;
+    const prober = inNamespace(nsB, process.execPath, [
+      '--import',
+      'tsx',
+      'test/fixtures/prober.ts',
+      name,
+      target,
+      '9086',
+    ]);
+    const peer = new Peer(nsA);
+    try {
+      expect((await bounded(lines(prober).next(), 'prober')).value).toBe('ready');
+      const started = await peer.send({ op: 'broadcast', name, port: 9085, attributes: attributes('Ann', 9085) });
+      expect(started.result?.name).toBe(`${name}${suffix}`);
+    } finally {
+      await peer.exit();
+      prober.stdin!.end();
+    }
+  });
+
   it('asks for the address of a service found without one, and lists it once answered', async () => {
     const name = `Bare ${process.pid}`;
     const responder = inNamespace(nsB, process.execPath, [

@@ -178,6 +178,61 @@ describe('upload frame codec', () => {
     expect(() => decodeFrame(Buffer.from(text))).toThrow(SyntaxError);
   });
 
+  // Long arrays take the fast loop; every kind of defect in them must come out as JSON.parse sees it.
+  describe('long arrays', () => {
+    const good = Array.from(randomBytes(3000));
+    const text = (elements: string[]) =>
+      `{"type":"upload_file","data":{"id":1,"data":[${elements.join(',')}],"name":"n"}}`;
+    const decodeData = (t: string) => (decodeFrame(Buffer.from(t)) as { data: { data: unknown } }).data.data;
+
+    it('reads every byte value at every position and in every split', () => {
+      for (const size of [40, 41, 42, 43, 100, 1001, 3000]) {
+        const bytes = good.slice(0, size);
+        expect(Array.from(decodeData(text(bytes.map(String))) as Uint8Array)).toEqual(bytes);
+      }
+      const all = Array.from({ length: 256 * 4 }, (_, i) => (i * 97) % 256);
+      expect(Array.from(decodeData(text(all.map(String))) as Uint8Array)).toEqual(all);
+    });
+
+    it.each([
+      ['256', 256],
+      ['999', 999],
+      ['1000', 1000],
+      ['-1', -1],
+      ['1.5', 1.5],
+      ['1e2', 100],
+      ['"7"', '7'],
+      ['null', null],
+      [' 7', 7],
+      ['7 ', 7],
+      ['\n7', 7],
+      ['[1]', [1]],
+    ])('with %s somewhere in it, gives what JSON.parse gives', (defect, value) => {
+      for (const at of [0, 1, 17, 1500, 2999]) {
+        const elements = good.map(String);
+        elements[at] = defect;
+        const expected = [...good];
+        (expected as unknown[])[at] = value;
+        const decoded = decodeData(text(elements));
+        const plain = decoded instanceof Uint8Array ? Array.from(decoded) : decoded;
+        expect(plain).toEqual(expected);
+        expect(plain).toEqual(JSON.parse(text(elements)).data.data);
+      }
+    });
+
+    it.each(['07', '00', '1,,2', '1,]', '12a', '2 5', ':'])(
+      'with %s somewhere in it, fails like JSON.parse',
+      (defect) => {
+        for (const at of [0, 1500, 2999]) {
+          const elements = good.map(String);
+          elements[at] = defect;
+          expect(() => JSON.parse(text(elements))).toThrow();
+          expect(() => decodeData(text(elements))).toThrow(SyntaxError);
+        }
+      },
+    );
+  });
+
   it('keeps out-of-range bytes visible, so the record reader refuses them', () => {
     const decoded = decodeFrame(Buffer.from('{"type":"upload_file","data":{"data":[1,256]}}')) as {
       data: { data: unknown };

@@ -9,7 +9,7 @@ import { serveSocket, webSocketServerOptions } from '../src/connections/socket_s
 /** A fresh data folder for this test file; its temporary folder is ready when this resolves. */
 export async function useDataDir(): Promise<{ dataDir: string; tmp: string; remove(): void }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvane-transport-'));
-  configurePlatform({ dataDir, systemDeviceName: 'Test Phone', model: 'Pixel' });
+  configurePlatform({ dataDir, systemDeviceName: 'Test Phone', model: 'Pixel', wifiAddress: '192.168.7.40' });
   const tmp = await getTemporaryDirectory();
   return { dataDir, tmp, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
 }

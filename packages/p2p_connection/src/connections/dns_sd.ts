@@ -69,7 +69,20 @@ interface Mdns {
   once(event: string, listener: (...args: never[]) => void): void;
   removeListener(event: string, listener: (...args: never[]) => void): void;
   query(name: string, type: string): void;
+  query(packet: { questions: { name: string; type: string }[]; authorities?: SrvRecord[] }): void;
   emit(event: string, ...args: unknown[]): boolean;
+}
+
+interface SrvRecord {
+  name: string;
+  type: string;
+  ttl?: number;
+  data?: { port?: number; target?: string };
+}
+
+/** A total order on SRV data that every device computes alike. */
+function srvKey(target: string, port: number): string {
+  return `${target.toLowerCase()}:${String(port).padStart(5, '0')}`;
 }
 
 function splitType(type: string): { name: string; protocol: 'tcp' | 'udp' } {
@@ -169,9 +182,13 @@ class MdnsHost {
     return (bonjour as unknown as { server: { mdns: Mdns } }).server.mdns;
   }
 
-  /** Asks the network for `fqdn` three times, as a probe does; true when someone answers for it. */
-  async nameTaken(fqdn: string, probeMs = 250): Promise<boolean> {
+  /**
+   * Probes for `fqdn` three times: true when someone answers for it, or when another device probes for the same name
+   * at the same moment with data that wins the tie-break (the lower SRV data yields, so exactly one of the two renames).
+   */
+  async nameTaken(fqdn: string, port: number, probeMs = 250): Promise<boolean> {
     const mdns = this.mdnsOf(await this.ready());
+    const ours = srvKey(this.hostName, port);
     return new Promise<boolean>((resolve) => {
       let timer: NodeJS.Timeout;
       let sent = 0;
@@ -184,17 +201,34 @@ class MdnsHost {
           logError('DNS-SD probe', error);
         }
       };
+      const onQuery = (packet: { authorities?: SrvRecord[] }) => {
+        try {
+          for (const rr of packet.authorities ?? []) {
+            if (rr.type !== 'SRV' || !dnsEqual(rr.name, fqdn)) continue;
+            const theirs = srvKey(String(rr.data?.target ?? ''), Number(rr.data?.port));
+            // Our own probe comes back to us with equal data.
+            if (theirs !== ours && ours < theirs) finish(true);
+          }
+        } catch (error) {
+          logError('DNS-SD probe', error);
+        }
+      };
       const finish = (taken: boolean) => {
         clearTimeout(timer);
         mdns.removeListener('response', onResponse as never);
+        mdns.removeListener('query', onQuery as never);
         resolve(taken);
       };
       const send = () => {
-        mdns.query(fqdn, 'ANY');
+        mdns.query({
+          questions: [{ name: fqdn, type: 'ANY' }],
+          authorities: [{ name: fqdn, type: 'SRV', ttl: 120, data: { port, target: this.hostName } }],
+        });
         sent++;
         timer = setTimeout(sent < 3 ? send : () => finish(false), probeMs);
       };
       mdns.on('response', onResponse as never);
+      mdns.on('query', onQuery as never);
       timer = setTimeout(send, Math.random() * probeMs);
     });
   }
@@ -239,7 +273,7 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
     for (let attempt = 1; ; attempt++) {
       if (attempt > maxRenames) throw new Error(`no free service name for ${this.record.name}`);
       name = instanceName(this.record.name, attempt);
-      if (!(await this.host.nameTaken(`${name}.${this.record.type}.local`))) break;
+      if (!(await this.host.nameTaken(`${name}.${this.record.type}.local`, this.record.port))) break;
     }
     const service = bonjour.publish({
       name,

@@ -1,13 +1,16 @@
 import { randomInt } from 'node:crypto';
 import {
-  appendFileSync,
+  closeSync,
+  fstatSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   renameSync,
   statSync,
   unlinkSync,
   utimesSync,
+  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import {
@@ -157,6 +160,41 @@ export class SocketManager {
 
   dispose(): void {
     this.isClosed = true;
+    this.closeWorkingFile();
+  }
+
+  /**
+   * The working file stays open between the chunks of a transfer: opening and closing it for every chunk costs
+   * several times the write itself.
+   */
+  private working: { path: string; fd: number; ino: number } | null = null;
+
+  private closeWorkingFile(): void {
+    const working = this.working;
+    this.working = null;
+    if (working === null) return;
+    try {
+      closeSync(working.fd);
+    } catch (error) {
+      logError('close working file', error);
+    }
+  }
+
+  /** Appends to the working file, which must hold exactly `offset` bytes so far. */
+  private appendChunk(file: string, offset: number, data: Uint8Array): void {
+    const stat = statSync(file, { throwIfNoEntry: false });
+    const written = stat?.size ?? 0;
+    // A skipped, repeated or foreign chunk would corrupt the file: refuse it rather than certify it.
+    if (written !== offset) throw new Error(`chunk at ${offset} does not follow the ${written} bytes written`);
+    if (this.working !== null && (this.working.path !== file || this.working.ino !== stat?.ino)) {
+      this.closeWorkingFile();
+    }
+    if (this.working === null) {
+      const fd = openSync(file, 'a');
+      this.working = { path: file, fd, ino: fstatSync(fd).ino };
+    }
+    let done = 0;
+    while (done < data.length) done += writeSync(this.working.fd, data, done, data.length - done);
   }
 
   /**
@@ -255,8 +293,9 @@ export class SocketManager {
     try {
       const downloads = this.downloadDirectory;
       if (downloads === null) throw new Error('_temporaryDirectory is null');
-      mkdirSync(downloads, { recursive: true });
       const info = FileUploadInfo.fromJson(data);
+      // A transfer starts with chunk 0 or a cancel record; later chunks find their folder there (or fail).
+      if (info.chunk === 0 || info.cancel) mkdirSync(downloads, { recursive: true });
       id = info.id;
       if (info.data.length > chunkSize) throw new UnreadableRecordError(`more than ${chunkSize} bytes in one record`);
       // Refuse a bad name on the first record already, so the sender stops before the bytes are wasted.
@@ -264,26 +303,25 @@ export class SocketManager {
       const working = path.join(downloads, `${info.id}_upload.blob`);
       if (info.cancel) {
         this.currentUpload = info;
+        if (this.working?.path === working) this.closeWorkingFile();
         removeFile(working);
         this.uploadSource.add(info);
         return;
       }
       if (info.chunk === 0) {
         this.currentUpload = info;
+        if (this.working?.path === working) this.closeWorkingFile();
         removeFile(working);
       } else if (this.currentUpload === null || this.currentUpload.cancel) {
         return;
       }
       if (info.feedback) this.answerUpload(UploadEventType.received, info.id);
-      const written = statSync(working, { throwIfNoEntry: false })?.size ?? 0;
-      // A skipped, repeated or foreign chunk would corrupt the file: refuse it rather than certify it.
-      if (written !== info.chunk)
-        throw new Error(`chunk at ${info.chunk} does not follow the ${written} bytes written`);
-      appendFileSync(working, info.data);
+      this.appendChunk(working, info.chunk, info.data);
       if (info.isComplete) {
         this.currentUpload = null;
         if (info.name === null) throw new Error('complete record without a name');
         const fileName = receivedFileName(info.name);
+        this.closeWorkingFile();
         const size = statSync(working).size;
         if (size !== info.length) throw new Error(`file has ${size} bytes, expected ${info.length}`);
         // Each finished file gets a folder of its own: an earlier file of the same name may still wait there for
@@ -300,6 +338,7 @@ export class SocketManager {
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       debugPrint(`uploadedFile error = ${errorText(error)} ${stack}`);
+      this.closeWorkingFile();
       this.answerUpload(UploadEventType.failed, id, 'server upload error');
     }
   }

@@ -4,23 +4,41 @@
  * the array straight into a byte buffer, building no string or boxed number per element.
  */
 import type { FileUploadInfo } from '../transfer_records.ts';
+import {
+  type ByteArrayWasm,
+  byteArrayWasm,
+  createByteArrayWasm,
+  parseChains,
+  wasmDataStart,
+} from './byte_array_wasm.ts';
 
-// Each byte value as "<digits>," padded to four bytes, so the writer copies four bytes and steps by the real width.
-const digitTable = new Uint8Array(256 * 4);
+// Each byte value as "<digits>," in one little-endian word, so the writer stores four bytes and steps by the real width.
+const digitWords = new Int32Array(256);
 const digitWidth = new Uint8Array(256);
 for (let v = 0; v < 256; v++) {
   const text = `${v},`;
-  for (let j = 0; j < text.length; j++) digitTable[v * 4 + j] = text.charCodeAt(j);
+  let word = 0;
+  for (let j = 0; j < text.length; j++) word |= text.charCodeAt(j) << (8 * j);
+  digitWords[v] = word;
   digitWidth[v] = text.length;
 }
 
-/** A reusable output buffer: one transfer writes all its frames into the same memory. */
+/**
+ * The reusable memory of one transfer: each frame is written into it and handed to the socket from there, so the
+ * frame is valid until the next one is written (a sender waits for each frame to go out before the next).
+ */
 export class FrameBuffer {
   private buffer: Buffer = Buffer.allocUnsafe(0);
+  private wasmMemory: ByteArrayWasm | null | undefined;
 
   take(size: number): Buffer {
     if (this.buffer.length < size) this.buffer = Buffer.allocUnsafe(size);
     return this.buffer;
+  }
+
+  get wasm(): ByteArrayWasm | null {
+    if (this.wasmMemory === undefined) this.wasmMemory = createByteArrayWasm();
+    return this.wasmMemory;
   }
 }
 
@@ -44,19 +62,41 @@ export function encodeUploadFrame(info: FileUploadInfo, into?: FrameBuffer): Buf
   const tailLength = Buffer.byteLength(tail);
   // Four bytes per element always fit: the tail (at least 4 bytes) absorbs the padding of the last one.
   const capacity = headLength + n * 4 + tailLength;
+  const own = n > 256 ? into?.wasm : null;
+  if (own) {
+    // Bytes in, then head, digits and tail right after them: the frame is a view of this memory, no copy.
+    const src = wasmDataStart;
+    const start = src + n;
+    own.reserve(start + capacity + 8);
+    const memory = Buffer.from(own.memory.buffer);
+    memory.set(bytes, src);
+    memory.write(head, start, 'latin1');
+    let end = own.encode(src, n, start + headLength) - 1;
+    end += memory.write(tail, end, 'utf8');
+    return memory.subarray(start, end);
+  }
   const out = into ? into.take(capacity) : Buffer.allocUnsafe(capacity);
   out.write(head, 0, 'latin1');
   let p = headLength;
-  const table = digitTable;
-  const width = digitWidth;
-  for (let i = 0; i < n; i++) {
-    const v = bytes[i];
-    const o = v << 2;
-    out[p] = table[o];
-    out[p + 1] = table[o + 1];
-    out[p + 2] = table[o + 2];
-    out[p + 3] = table[o + 3];
-    p += width[v];
+  const wasm = n > 256 ? byteArrayWasm : null;
+  if (wasm) {
+    const src = wasmDataStart;
+    const dst = src + n;
+    wasm.reserve(dst + n * 4 + 8);
+    const memory = wasm.bytes();
+    memory.set(bytes, src);
+    const end = wasm.encode(src, n, dst);
+    out.set(memory.subarray(dst, end), p);
+    p += end - dst;
+  } else {
+    const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+    const words = digitWords;
+    const width = digitWidth;
+    for (let i = 0; i < n; i++) {
+      const v = bytes[i];
+      view.setInt32(p, words[v], true);
+      p += width[v];
+    }
   }
   if (n > 0) p--; // the last element's comma
   p += out.write(tail, p, 'utf8');
@@ -296,6 +336,8 @@ class Parser {
       this.pos = p + 1;
       return new Uint8Array(0);
     }
+    const fast = b.length - p > 64 ? this.wasmBytes(p) : null;
+    if (fast) return fast;
     for (;;) {
       const elementStart = p;
       let v = b[p] - 0x30;
@@ -334,6 +376,59 @@ class Parser {
       }
       while (b[p] === 0x20 || b[p] === 0x0a || b[p] === 0x0d || b[p] === 0x09) p++;
     }
+  }
+
+  /**
+   * The common case in one pass of the WebAssembly loop: compact digits and commas up to the first "]". Gives null
+   * for anything else, which the exact path then reads (and refuses where it must).
+   */
+  private wasmBytes(start: number): Uint8Array | null {
+    const wasm = byteArrayWasm;
+    if (wasm === null) return null;
+    const b = this.b;
+    const close = b.indexOf(0x5d, start);
+    if (close < 0) return null;
+    const length = close + 1 - start;
+    // Split at commas into chains of about equal text; a chain ends just after its last separator.
+    const bounds = [start];
+    for (let c = 1; c < parseChains; c++) {
+      const comma = b.indexOf(0x2c, Math.max(start + Math.floor((length * c) / parseChains), bounds[c - 1]));
+      bounds.push(comma < 0 || comma > close ? close + 1 : comma + 1);
+    }
+    bounds.push(close + 1);
+    const input = wasmDataStart;
+    // The loop may look up to three bytes past the array: copy a little of what follows, and leave slack.
+    const copyEnd = Math.min(b.length, close + 5);
+    const output = input + (copyEnd - start) + 8;
+    wasm.reserve(output + length + parseChains * 8 + 8);
+    const memory = wasm.bytes();
+    memory.set(b.subarray(start, copyEnd), input);
+    memory.fill(0x20, input + (copyEnd - start), output);
+    memory[input + close - start] = 0x2c;
+    const args: number[] = [];
+    const outputs: number[] = [];
+    let out = output;
+    for (let c = 0; c < parseChains; c++) {
+      args.push(input + bounds[c] - start, input + bounds[c + 1] - start, out);
+      outputs.push(out);
+      out += ((bounds[c + 1] - bounds[c]) >> 1) + 2;
+    }
+    if (wasm.parse(...args) !== 0) return null;
+    const results = new DataView(memory.buffer, 0, 64);
+    let total = 0;
+    for (let c = 0; c < parseChains; c++) {
+      if (results.getUint32(16 + c * 4, true) !== input + bounds[c + 1] - start) return null;
+      total += results.getUint32(c * 4, true);
+    }
+    const bytes = new Uint8Array(total);
+    let at = 0;
+    for (let c = 0; c < parseChains; c++) {
+      const count = results.getUint32(c * 4, true);
+      bytes.set(memory.subarray(outputs[c], outputs[c] + count), at);
+      at += count;
+    }
+    this.pos = close + 1;
+    return bytes;
   }
 
   private byteFallback(count: number, elementStart: number): unknown[] {
