@@ -1,4 +1,4 @@
-// The page in Chromium against a phone on a network of its own: a pair of namespaces joined by a virtual cable,
+// The page in Chromium against the engine on a network of its own: a pair of namespaces joined by a virtual cable,
 // the phone in one (it advertises itself over DNS-SD there) and the browser in the other, as on a home Wi-Fi.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -11,7 +11,6 @@ import { makePhoneData, makePhoto, type PhoneData } from './phone_fixture.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..', '..');
 const engineMain = path.join(repo, 'apps', 'quorvane_mobile', 'engine', 'main.ts');
-const devPhone = path.join(import.meta.dirname, 'dev_phone.ts');
 const dist = path.join(import.meta.dirname, '..', 'dist', 'index.html');
 const netns = path.join(repo, 'scripts', 'netns.sh');
 const chromiumPath = '/usr/bin/chromium';
@@ -21,6 +20,7 @@ const canRun =
   process.getuid?.() === 0 &&
   fs.existsSync(chromiumPath) &&
   fs.existsSync(dist) &&
+  fs.existsSync(engineMain) &&
   spawnSync('ip', ['netns', 'list']).status === 0;
 
 const phoneNs = `qwa${process.pid}`;
@@ -54,10 +54,16 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     spawnSync('ip', ['netns', 'exec', browserNs, 'curl', '-sf', '-m', '1', `${base}server_info`]).status === 0;
 
   async function startPhone() {
-    const useEngine = fs.existsSync(engineMain);
-    const entry = useEngine
-      ? [engineMain, '--data-dir', data.dataDir, '--photos', data.photosDir, '--no-open', '--name', 'Test Phone']
-      : [devPhone, '--data-dir', data.dataDir, '--port', '9080', '--name', 'Test Phone'];
+    const entry = [
+      engineMain,
+      '--data-dir',
+      data.dataDir,
+      '--photos',
+      data.photosDir,
+      '--no-open',
+      '--name',
+      'Test Phone',
+    ];
     phone = spawn('ip', ['netns', 'exec', phoneNs, process.execPath, '--import', 'tsx', ...entry], {
       cwd: repo,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -192,6 +198,11 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await row('Reading list.txt').waitFor({ state: 'detached' });
     expect(fs.existsSync(path.join(data.root, 'Reading list.txt'))).toBe(false);
+  });
+
+  it("asks for the phone's file picker and says when nothing was picked there", async () => {
+    await page.getByRole('button', { name: 'From phone' }).click();
+    await page.getByText('Nothing was picked on the phone.').waitFor({ timeout: 15_000 });
   });
 
   it('shows the photo grid with thumbnails, downloads two photos, and uploads into an album', async () => {

@@ -191,7 +191,7 @@ export class PhoneConnection {
     const ws = this.sockets[role];
     if (!ws || ws.readyState !== WebSocket.OPEN) throw new Error('Error file transfer disconnected');
     ws.send(text);
-    const highWater = 8 * 1048576;
+    const highWater = 32 * 1048576;
     while (ws.bufferedAmount > highWater && ws.readyState === WebSocket.OPEN) {
       await new Promise((r) => setTimeout(r, 5));
     }

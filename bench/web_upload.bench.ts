@@ -1,0 +1,158 @@
+// A 1 GiB upload from the web client in Chromium to the phone's session on loopback, next to the raw figure of the
+// same browser pushing binary WebSocket frames to a bare `ws` server in the same run.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { ServerManager } from '@quorvane/quorvane_core';
+import { chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+
+const SIZE = Number(process.env.QUORVANE_BENCH_BYTES ?? 1024 * 1048576);
+const repo = path.resolve(import.meta.dirname, '..');
+const dist = path.join(repo, 'apps', 'web_client', 'dist');
+if (!fs.existsSync(path.join(dist, 'index.html'))) {
+  console.error('build the web client first (npm run build)');
+  process.exit(2);
+}
+
+setLogEnabled(false);
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'web-upload-bench-'));
+const mib = (bytes: number, ms: number) => bytes / 1048576 / (ms / 1000);
+
+async function sha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const part of fs.createReadStream(file)) hash.update(part as Buffer);
+  return hash.digest('hex');
+}
+
+try {
+  configurePlatform({ dataDir: work, persona: 'android' });
+  fs.cpSync(dist, path.join(work, 'cache', 'web'), { recursive: true });
+  const root = path.join(work, 'external');
+  fs.mkdirSync(root, { recursive: true });
+
+  // The source: random blocks repeated, so the chunk texts look like a real file's.
+  const source = path.join(work, 'source.bin');
+  const block = randomBytes(16 * 1048576);
+  const fd = fs.openSync(source, 'w');
+  for (let written = 0; written < SIZE; written += block.length) {
+    fs.writeSync(fd, block, 0, Math.min(block.length, SIZE - written));
+  }
+  fs.closeSync(fd);
+
+  const server = new ServerManager('1.png', 'Bench phone');
+  const port = await server.startServer({ firstPort: 0 });
+
+  let rawBytes = 0;
+  let rawDone: () => void = () => {};
+  const rawFinished = new Promise<void>((resolve) => {
+    rawDone = resolve;
+  });
+  const raw = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 64 * 1048576 });
+  raw.on('connection', (ws) =>
+    ws.on('message', (data: Buffer) => {
+      rawBytes += data.length;
+      if (rawBytes >= SIZE) rawDone();
+    }),
+  );
+  await new Promise((r) => raw.once('listening', r));
+  const rawPort = (raw.address() as { port: number }).port;
+
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForSelector('.device[data-state="online"]', { timeout: 30_000 });
+
+  // Raw: the browser sends 1 MiB binary frames as fast as its socket buffer lets it.
+  const rawStart = performance.now();
+  await page.evaluate(
+    async ({ url, size }) => {
+      const ws = new WebSocket(url);
+      await new Promise((r) => {
+        ws.onopen = r;
+      });
+      const chunk = new Uint8Array(1048576).map((_, i) => (i * 31) % 256);
+      for (let sent = 0; sent < size; sent += chunk.length) {
+        ws.send(chunk.subarray(0, Math.min(chunk.length, size - sent)));
+        while (ws.bufferedAmount > 8 * 1048576) await new Promise((r) => setTimeout(r, 1));
+      }
+    },
+    { url: `ws://127.0.0.1:${rawPort}/`, size: SIZE },
+  );
+  await rawFinished;
+  const rawMs = performance.now() - rawStart;
+
+  // The same socket carrying chunk records as JSON text, without a phone behind it: what the wire format costs.
+  const textBytes = Math.min(SIZE, 256 * 1048576);
+  rawBytes = 0;
+  let textWire = 0;
+  const textFinished = new Promise<void>((resolve) => {
+    raw.removeAllListeners('connection');
+    raw.on('connection', (ws) =>
+      ws.on('message', (data: Buffer) => {
+        textWire += data.length;
+        if (++rawBytes >= Math.ceil(textBytes / 1048576)) resolve();
+      }),
+    );
+  });
+  const textStart = performance.now();
+  await page.evaluate(
+    async ({ url, size }) => {
+      const ws = new WebSocket(url);
+      await new Promise((r) => {
+        ws.onopen = r;
+      });
+      const digits: Uint8Array[] = [];
+      for (let i = 0; i < 256; i++) digits.push(new TextEncoder().encode(`${i},`));
+      const latin1 = new TextDecoder('latin1');
+      const chunk = new Uint8Array(1048576).map((_, i) => (i * 31) % 256);
+      for (let sent = 0; sent < size; sent += chunk.length) {
+        const out = new Uint8Array(chunk.length * 4 + 2);
+        let p = 0;
+        out[p++] = 0x5b;
+        for (let i = 0; i < chunk.length; i++) {
+          const d = digits[chunk[i]];
+          for (let k = 0; k < d.length; k++) out[p++] = d[k];
+        }
+        out[p - 1] = 0x5d;
+        ws.send(`{"type":"upload_file","data":{"data":${latin1.decode(out.subarray(0, p))}}}`);
+        while (ws.bufferedAmount > 32 * 1048576) await new Promise((r) => setTimeout(r, 1));
+      }
+    },
+    { url: `ws://127.0.0.1:${rawPort}/`, size: textBytes },
+  );
+  await textFinished;
+  const textMs = performance.now() - textStart;
+
+  const stored = path.join(root, 'source.bin');
+  const start = performance.now();
+  await page.getByTestId('upload-files').setInputFiles(source);
+  await page.waitForSelector('.transfers-toggle:has-text("All done")', { timeout: 30 * 60_000 });
+  const uploadMs = performance.now() - start;
+  const same = fs.existsSync(stored) && (await sha256(stored)) === (await sha256(source));
+
+  const up = mib(SIZE, uploadMs);
+  const rawRate = mib(SIZE, rawMs);
+  console.log(`bytes                       ${SIZE}`);
+  console.log(
+    `web client upload           ${up.toFixed(1)} MiB/s  (${(uploadMs / 1000).toFixed(1)} s, stored intact: ${same})`,
+  );
+  console.log(`raw ws, same browser        ${rawRate.toFixed(1)} MiB/s  (${(rawMs / 1000).toFixed(1)} s)`);
+  console.log(
+    `raw ws, JSON chunk text     ${mib(textBytes, textMs).toFixed(1)} MiB/s of file bytes (${mib(textWire, textMs).toFixed(1)} MiB/s on the wire)`,
+  );
+  console.log(`ratio upload / raw          ${(up / rawRate).toFixed(3)}`);
+  console.log(`ratio upload / JSON text    ${(up / mib(textBytes, textMs)).toFixed(3)}`);
+
+  await browser.close();
+  raw.close();
+  await server.stopServer();
+  if (!same) process.exitCode = 1;
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
