@@ -20,7 +20,7 @@ it('binds only once the preferences are loaded, so the first client and its uplo
   CorePreferences.resetForTesting();
 
   // A slow preferences load: the phone's storage can take its time.
-  let open = () => undefined as void;
+  let open: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => {
     open = resolve;
   });
