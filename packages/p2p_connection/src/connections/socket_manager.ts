@@ -13,15 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import {
-  BroadcastStream,
-  debugPrint,
-  errorText,
-  getTemporaryDirectory,
-  isRecord,
-  logError,
-  type Subscription,
-} from '@quorvane/platform';
+import { BroadcastStream, debugPrint, errorText, isRecord, logError, type Subscription } from '@quorvane/platform';
 import type { SocketClient } from './socket_client.ts';
 import type { SocketServer } from './socket_server.ts';
 import {
@@ -32,6 +24,7 @@ import {
   UploadEventType,
 } from './transfer_records.ts';
 import type { FileWrapper } from './utils/file_wrapper.ts';
+import { PathProvider } from './utils/path_provider.ts';
 import { decodeFrame, encodeUploadFrame, FrameBuffer, looksLikeUploadFrame } from './utils/upload_frame_codec.ts';
 
 /** Bytes per "upload_file" record. */
@@ -113,7 +106,7 @@ export class SocketManager {
     this.socketServer = options.socketServer ?? null;
     lastIdentity = lastIdentity >= Number.MAX_SAFE_INTEGER ? 1 : lastIdentity + 1;
     this.hashCode = lastIdentity;
-    getTemporaryDirectory()
+    PathProvider.getTemporaryDirectory()
       .then(
         (dir) => {
           this.temporaryDirectory = dir;
