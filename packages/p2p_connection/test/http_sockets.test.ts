@@ -202,7 +202,12 @@ describe('restarts', () => {
       await closed(ws);
     }
     expect(ports.every((p) => p > 0)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Handles go at the loop's own pace, later on a busy machine: wait (bounded) for them to go, then check.
+    const settled = () =>
+      count('TCPServerWrap') <= before.servers &&
+      count('TCPSocketWrap') <= before.sockets &&
+      count('Timeout') <= before.timers;
+    for (let i = 0; i < 500 && !settled(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(count('TCPServerWrap')).toBeLessThanOrEqual(before.servers);
     expect(count('TCPSocketWrap')).toBeLessThanOrEqual(before.sockets);
     expect(count('Timeout')).toBeLessThanOrEqual(before.timers);

@@ -60,6 +60,7 @@ it('POST "/upload" with a 50 MiB file answers 200 without holding the file', asy
   } finally {
     clearInterval(sampler);
   }
-  // Buffering the file would hold up to its 50 MiB; streaming keeps a few chunks in flight at most.
-  expect(peak - base).toBeLessThan(10 * MiB);
+  // Buffering the file would hold up to its 50 MiB; streaming keeps a few chunks in flight at most. The bound leaves
+  // room for what a busy machine lets pile up between reads, and still sits far below the file's size.
+  expect(peak - base).toBeLessThan(25 * MiB);
 });

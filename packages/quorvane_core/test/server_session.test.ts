@@ -373,7 +373,8 @@ describe('uploads', () => {
     const big = Buffer.alloc(23 * 1048576 + 3);
     for (let i = 0; i < big.length; i += 4096) big[i] = (i >> 12) & 0xff;
     expect(await browser.toServer.upload('Big.BIN', big, '{"type":"file","path":null}')).toBe(0);
-    await delay(100);
+    // "done" comes before the file is moved into place; refresh_screen follows the move.
+    await browser.message.next((e) => e.type === 'refresh_screen');
     expect(sha256(fs.readFileSync(path.join(phone.root, 'Big.bin')))).toBe(sha256(big));
     browser.message.frames.length = 0;
   });
