@@ -68,12 +68,12 @@ async function openSocket(port: number, receiverType: number, clientId: string, 
     throw new Error(`no ${type} frame`);
   };
   await next('new_server');
-  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
   const close = () => {
     ws.close(1000);
     return closed;
   };
-  return { send, next, close };
+  return { send, next, close, closed };
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -170,10 +170,12 @@ describe('the Home controller over the real session', () => {
     expect(await readdir(path.join(dataDir, 'external'))).toContain('Notes.txt');
   });
 
-  it('a role change to sending closes the port, and the way back opens a new session', async () => {
+  it('a role change to sending closes the port and every socket with 1000; the way back opens a new session', async () => {
     const before = home.serverManager;
     const { port } = home.state;
+    const socket = await openSocket(port, 0, 'browser87654321y', 'Firefox');
     await home.setRole('nearbySender');
+    expect(await socket.closed).toBe(1000);
     await expect(fetch(`http://127.0.0.1:${port}/server_info`)).rejects.toThrow();
     expect(bonjour).toMatchObject({ advertised: null, discovering: true });
     await home.setRole('desktop');
