@@ -53,7 +53,7 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
   const reachable = () =>
     spawnSync('ip', ['netns', 'exec', browserNs, 'curl', '-sf', '-m', '1', `${base}server_info`]).status === 0;
 
-  async function startPhone() {
+  async function startPhone(...extra: string[]) {
     const entry = [
       engineMain,
       '--data-dir',
@@ -63,6 +63,7 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
       '--no-open',
       '--name',
       'Test Phone',
+      ...extra,
     ];
     phone = spawn('ip', ['netns', 'exec', phoneNs, process.execPath, '--import', 'tsx', ...entry], {
       cwd: repo,
@@ -200,6 +201,35 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     expect(fs.existsSync(path.join(data.root, 'Reading list.txt'))).toBe(false);
   });
 
+  it('stops an upload on cancel, leaving nothing behind on the phone', async () => {
+    const huge = path.join(work, 'huge.bin');
+    fs.writeFileSync(huge, randomBytes(300 * 1048576));
+    await page.getByTestId('upload-files').setInputFiles(huge);
+    const cancel = page.getByRole('button', { name: 'Cancel huge.bin' });
+    await until('the upload to move', () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { quorvane: { transfers: { all: { name: string; bytes: number }[] } } }
+        ).quorvane.transfers.all.some((t) => t.name === 'huge.bin' && t.bytes > 0),
+      ),
+    );
+    await cancel.click();
+    const status = () =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as { quorvane: { transfers: { all: { name: string; status: string }[] } } }
+          ).quorvane.transfers.all.find((t) => t.name === 'huge.bin')?.status,
+      );
+    await expect.poll(status, { timeout: 20_000 }).toBe('cancelled');
+    const downloadDir = path.join(data.dataDir, 'cache', 'download');
+    await until(
+      'the partial upload to go',
+      () => !fs.existsSync(downloadDir) || !fs.readdirSync(downloadDir).some((f) => f.endsWith('_upload.blob')),
+    );
+    expect(fs.existsSync(path.join(data.root, 'huge.bin'))).toBe(false);
+  }, 120_000);
+
   it("asks for the phone's file picker and says when nothing was picked there", async () => {
     await page.getByRole('button', { name: 'From phone' }).click();
     await page.getByText('Nothing was picked on the phone.').waitFor({ timeout: 15_000 });
@@ -283,5 +313,14 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     await page.getByRole('button', { name: 'Create' }).click();
     await row('After reconnect').waitFor({ timeout: 15_000 });
     expect(fs.existsSync(path.join(data.root, 'After reconnect'))).toBe(true);
+  }, 120_000);
+
+  it('says so when the phone refuses access to its photos', async () => {
+    await stopPhone();
+    await startPhone('--photos-permission', 'denied');
+    await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByRole('button', { name: 'Photos' }).click();
+    await page.getByText('The phone did not allow access to its photos').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.thumb').count()).toBe(0);
   }, 120_000);
 });
