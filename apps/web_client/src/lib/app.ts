@@ -70,11 +70,11 @@ export class AppController {
   private readonly zipJobs: ZipJob[] = [];
   private readonly fileRows = new Map<number, { job: DownloadJob | null; transfer: Transfer }>();
 
-  constructor(base: URL) {
-    this.connection = new PhoneConnection(base);
+  constructor(base: URL, connection: PhoneConnection = new PhoneConnection(base)) {
+    this.connection = connection;
     this.receiver = new FileReceiver(
       (text) => this.connection.sendRaw(ReceiverType.fileToClient, text),
-      this.target.sinkFactory,
+      (name, length) => this.target.sinkFactory(name, length),
       {
         onStart: (f) => this.incomingStarted(f),
         onProgress: (f) => this.incomingProgress(f),

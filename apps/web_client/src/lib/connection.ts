@@ -85,7 +85,7 @@ export class PhoneConnection {
   onIncomingFile: (text: string) => void = () => undefined;
 
   constructor(
-    private readonly base: URL,
+    readonly base: URL,
     name?: string,
   ) {
     this.name = name ?? browserName(globalThis.navigator?.userAgent ?? '');
@@ -281,7 +281,12 @@ export class PhoneConnection {
       this.pending.delete(data.requestId as number);
       waiting.resolve(data);
     }
-    for (const l of this.eventListeners) l(env.type, data);
+    this.dispatch(env.type, data);
+  }
+
+  /** Hands one phone event to the listeners. */
+  protected dispatch(type: string, data: Record<string, unknown>): void {
+    for (const l of this.eventListeners) l(type, data);
   }
 
   private async becomeOnline(generation: number) {

@@ -136,6 +136,5 @@ export class DownloadTarget {
     this.factory = null;
   }
 
-  readonly sinkFactory: SinkFactory = async (name, length) =>
-    this.factory ? this.factory(name, length) : blobSink(name);
+  sinkFactory: SinkFactory = async (name, length) => (this.factory ? this.factory(name, length) : blobSink(name));
 }
