@@ -1,7 +1,7 @@
 // A file through `sendFile` from a client end to a receiving server-end `SocketManager` on loopback, against the same
 // bytes as raw binary `ws` frames, in one run. Both ends live in this process, so the memory figure covers both.
 // Size: TRANSFER_BENCH_MIB (default 256).
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +32,10 @@ const source = path.join(dataDir, 'source.bin');
 
 function writeSource(): void {
   const fd = openSync(source, 'w');
-  for (let written = 0; written < size; written += MiB) writeSync(fd, randomBytes(Math.min(MiB, size - written)));
+  const block = Buffer.allocUnsafe(MiB);
+  for (let written = 0; written < size; written += MiB) {
+    writeSync(fd, randomFillSync(block), 0, Math.min(MiB, size - written));
+  }
   closeSync(fd);
 }
 

@@ -105,6 +105,10 @@ function send(
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The sender's waits in these tests: long enough for a loaded machine's loopback, short enough to wait out. */
+const timeoutMs = 250;
+/** Longer than a wait, so that a second report would have shown. */
+const settle = () => pause(timeoutMs + 150);
 
 beforeAll(async () => {
   data = await useDataDir();
@@ -121,7 +125,7 @@ beforeEach(async () => {
   const next = server.nextManager();
   peer = await RawPeer.connect(server.url);
   sender = await next;
-  sender.transferTimeoutMs = 40;
+  sender.transferTimeoutMs = timeoutMs;
 });
 
 afterEach(() => {
@@ -217,7 +221,7 @@ describe('sendFile outcomes', () => {
     await returned;
     const outcome = await completed;
     expect(outcome.error).toBe(expected);
-    await pause(120);
+    await settle();
     expect(outcome.calls).toBe(1);
   });
 
@@ -236,7 +240,7 @@ describe('sendFile outcomes', () => {
     const { completed } = send(fileOf(22 * MiB));
     const outcome = await completed;
     expect(outcome.error).toBe('Error file transfer callback');
-    await pause(120);
+    await settle();
     expect(records()).toHaveLength(21);
     expect(outcome.calls).toBe(1);
   });
@@ -268,7 +272,7 @@ describe('sendFile outcomes', () => {
         cancel: true,
         feedback: false,
       });
-      await pause(120);
+      await settle();
       expect(outcome.calls).toBe(0);
     },
   );

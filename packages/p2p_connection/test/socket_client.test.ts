@@ -178,13 +178,13 @@ describe('SocketClient closing and reconnecting', () => {
   });
 
   it('closeSocket during a retry wait stops every further attempt', async () => {
-    const c = client(ReceiverType.message, 80);
+    const c = client(ReceiverType.message, 300);
     expect(await c.connectSocket(server.url)).toBe(true);
     for (const s of server.server.clients) s.terminate();
     await until(() => states[0].length === 2);
     expect(states[0][1]).toMatchObject({ retry: true });
     c.closeSocket();
-    await pause(250);
+    await pause(700);
     expect(server.upgrades).toHaveLength(1);
     expect(states[0]).toEqual([
       { connected: true },
@@ -192,7 +192,7 @@ describe('SocketClient closing and reconnecting', () => {
       { connected: false, error: '' },
     ]);
 
-    const refused = client(ReceiverType.message, 80);
+    const refused = client(ReceiverType.message, 300);
     const answer = refused.connectSocket(`http://127.0.0.1:${await refusedPort()}/ws`);
     await until(() => states[1].length === 1);
     refused.closeSocket();

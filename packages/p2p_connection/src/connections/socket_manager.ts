@@ -13,15 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import {
-  BroadcastStream,
-  debugPrint,
-  errorText,
-  getTemporaryDirectory,
-  isRecord,
-  logError,
-  type Subscription,
-} from '@quorvane/platform';
+import { BroadcastStream, debugPrint, errorText, isRecord, logError, type Subscription } from '@quorvane/platform';
 import type { SocketClient } from './socket_client.ts';
 import type { SocketServer } from './socket_server.ts';
 import {
@@ -32,6 +24,7 @@ import {
   UploadEventType,
 } from './transfer_records.ts';
 import type { FileWrapper } from './utils/file_wrapper.ts';
+import { PathProvider } from './utils/path_provider.ts';
 import { decodeFrame, encodeUploadFrame, FrameBuffer, looksLikeUploadFrame } from './utils/upload_frame_codec.ts';
 
 /** Bytes per "upload_file" record. */
@@ -113,7 +106,7 @@ export class SocketManager {
     this.socketServer = options.socketServer ?? null;
     lastIdentity = lastIdentity >= Number.MAX_SAFE_INTEGER ? 1 : lastIdentity + 1;
     this.hashCode = lastIdentity;
-    getTemporaryDirectory()
+    PathProvider.getTemporaryDirectory()
       .then(
         (dir) => {
           this.temporaryDirectory = dir;
@@ -440,6 +433,7 @@ export class SocketManager {
       let acknowledged = true;
       let goOn = true;
       let first = true;
+      let ahead: Promise<Uint8Array> | null = null;
       // An empty file still goes as one record, so that it completes on "done".
       while (
         (offset < length || first) &&
@@ -454,7 +448,8 @@ export class SocketManager {
         sinceRequest++;
         const isLast = end === length;
         const askAck = sinceRequest > requestInterval && offset !== 0 && !isLast;
-        const bytes = await file.getBlob(offset, end);
+        const bytes = await (ahead ?? file.getBlob(offset, end));
+        ahead = null;
         if (bytes.length !== end - offset)
           throw new Error(`read ${bytes.length} bytes at ${offset}, expected ${end - offset}`);
         if (reported || this.isClosed) break;
@@ -480,7 +475,13 @@ export class SocketManager {
           ackArmed = true;
           ackArrived = false;
         }
-        await this.sendFrame(encodeUploadFrame(record, frames));
+        const sending = this.sendFrame(encodeUploadFrame(record, frames));
+        // This chunk's bytes are in the frame now: read the next chunk while the frame goes out.
+        if (end < length) {
+          ahead = file.getBlob(end, Math.min(end + chunkSize, length));
+          ahead.catch(() => {});
+        }
+        await sending;
         first = false;
         offset += chunkSize;
         try {

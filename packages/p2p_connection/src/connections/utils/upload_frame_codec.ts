@@ -1,7 +1,9 @@
 /**
  * The hot path of a transfer: "upload_file" frames carry their bytes as a JSON array of integers, about 3.7 bytes of
- * text per byte of file. The writer fills one buffer from a lookup table; the reader scans the frame's bytes and puts
- * the array straight into a byte buffer, building no string or boxed number per element.
+ * text per byte of file. The writer fills the frame from a lookup table; the reader scans the frame's bytes and puts
+ * the array straight into a byte buffer, building no string or boxed number per element. Both inner loops run in a
+ * small WebAssembly module where there is one (byte_array_wasm.ts), with the same loops in JavaScript otherwise and
+ * an exact JavaScript path for anything that is not the compact form every JSON writer produces.
  */
 import type { FileUploadInfo } from '../transfer_records.ts';
 import {
