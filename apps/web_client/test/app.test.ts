@@ -186,3 +186,28 @@ describe('downloads over the socket', () => {
     );
   });
 });
+
+describe('uploads', () => {
+  it('replaces a same-named file first when the overwrite preference is on, and only then', async () => {
+    const conn = new FakeConnection();
+    // The phone answers each deletion with its refresh.
+    conn.send = (type, data) => {
+      conn.sent.push({ role: ReceiverType.message, text: JSON.stringify({ type, data }) });
+      if (type === 'deleteFiles') queueMicrotask(() => conn.emit('refresh_screen', { requestId: data.requestId }));
+      return true;
+    };
+    const app = new AppController(conn.base, conn);
+    app.preferences = {
+      photoFormatPrefs: 0,
+      videoFormatPrefs: 0,
+      livePhotoPrefs: 0,
+      deleteAfterDownloadPrefs: false,
+      overwritePrefs: true,
+      serverPlatformPrefs: 1,
+    };
+    const files = ['a.txt', 'new.txt'].map((n) => ({ file: new File(['x'], n), subfolder: '' }));
+    app.uploadToStorage('/Docs', files, new Set(['a.txt', 'other.txt']));
+    await expect.poll(() => app.transfers.all.every((t) => t.status === 'failed')).toBe(true);
+    expect(conn.messages('deleteFiles').map((e) => e.data.fileList)).toEqual([['/Docs/a.txt']]);
+  });
+});
