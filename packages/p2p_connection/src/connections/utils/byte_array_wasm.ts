@@ -345,7 +345,7 @@ export function createByteArrayWasm(): ByteArrayWasm | null {
     const api = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
     if (!api) return null;
     compiled ??= new api.Module(moduleBytes());
-    const memory = new api.Memory({ initial: 80 });
+    const memory = new api.Memory({ initial: 1 });
     const instance = new api.Instance(compiled, { env: { memory } });
     const exports = instance.exports as {
       parse(...chains: number[]): number;
