@@ -201,6 +201,22 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     expect(fs.existsSync(path.join(data.root, 'Reading list.txt'))).toBe(false);
   });
 
+  it('uploads files dropped onto the folder view', async () => {
+    const dt = await page.evaluateHandle(() => {
+      const t = new DataTransfer();
+      t.items.add(new File(['dropped one\n'], 'dropped-1.txt', { type: 'text/plain' }));
+      t.items.add(new File([new Uint8Array(300_000).fill(7)], 'dropped-2.bin'));
+      return t;
+    });
+    const view = page.locator('section.storage');
+    await view.dispatchEvent('dragenter', { dataTransfer: dt });
+    await page.locator('.drop-overlay').waitFor();
+    await view.dispatchEvent('drop', { dataTransfer: dt });
+    await row('dropped-2.bin').waitFor({ timeout: 20_000 });
+    expect(fs.readFileSync(path.join(data.root, 'dropped-1.txt'), 'utf8')).toBe('dropped one\n');
+    expect(fs.readFileSync(path.join(data.root, 'dropped-2.bin')).equals(Buffer.alloc(300_000, 7))).toBe(true);
+  });
+
   it('stops an upload on cancel, leaving nothing behind on the phone', async () => {
     const huge = path.join(work, 'huge.bin');
     fs.writeFileSync(huge, randomBytes(300 * 1048576));

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedClient, sha256 } from './helpers/scripted_client.ts';
 import { type SessionFixture, startSession } from './helpers/session_fixture.ts';
@@ -10,6 +12,9 @@ const clientCount = 40;
 const fileSize = 1048576 + 300_000;
 
 let phone: SessionFixture;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 beforeAll(async () => {
   phone = await startSession();
@@ -25,14 +30,21 @@ describe('forty clients at once', () => {
     fs.writeFileSync(path.join(phone.root, 'shared.bin'), shared);
     const clients = await Promise.all(Array.from({ length: clientCount }, () => ScriptedClient.connect(phone.port)));
     expect(phone.server.clientList).toHaveLength(clientCount);
-    if (global.gc) global.gc();
-    const heapBefore = process.memoryUsage().heapUsed;
+    // The test's own files are made before the baseline, so only what the transfers hold is measured.
+    const uploads = clients.map((c, i) => ({ name: `up${i}.bin`, bytes: randomBytes(fileSize - i * 1000), client: c }));
+    // Collected on demand, so the peak is what the session holds on to rather than garbage waiting for a sweep.
+    // File bytes live in buffers outside the JS heap: both count.
+    const held = () => {
+      gc();
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.arrayBuffers;
+    };
+    const heapBefore = held();
     let heapPeak = heapBefore;
     const sampler = setInterval(() => {
-      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
-    }, 20);
+      heapPeak = Math.max(heapPeak, held());
+    }, 100);
 
-    const uploads = clients.map((c, i) => ({ name: `up${i}.bin`, bytes: randomBytes(fileSize - i * 1000), client: c }));
     let answered = 0;
     const work = clients.map(async (client, i) => {
       const upload = uploads[i]!;
@@ -67,7 +79,7 @@ describe('forty clients at once', () => {
     const growthMiB = (heapPeak - heapBefore) / 1048576;
     // Each socket holds about one chunk in flight: far below the ~430 MiB that every file as JSON text would take.
     expect(growthMiB).toBeLessThan(400);
-    console.log(`forty clients: heap peak growth ${growthMiB.toFixed(0)} MiB`);
+    console.log(`forty clients: heap and buffer peak growth ${growthMiB.toFixed(0)} MiB`);
     await Promise.all(clients.map((c) => c.close()));
   });
 });
