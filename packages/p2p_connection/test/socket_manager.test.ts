@@ -302,4 +302,25 @@ describe('lifecycle', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(manager.isClosed).toBe(true);
   });
+
+  it.each([
+    ['closes', (p: RawPeer) => p.socket.close(1000)],
+    ['drops', (p: RawPeer) => p.close()],
+  ])('a socket that %s mid-upload leaves no partial file, but keeps finished ones', async (_label, end) => {
+    const saved: string[] = [];
+    manager.onFileUploadStream.listen((u) => u.savedPath && saved.push(u.savedPath));
+    await peer.send(uploadRecord({ id: 31, length: 1, data: [9], name: 'kept.txt' }));
+    await peer.send(uploadRecord({ id: 32, chunk: 0, length: 6, data: [1, 2], name: 'half.bin' }));
+    // A failed transfer's partial file goes too.
+    await peer.send(uploadRecord({ id: 33, chunk: 0, length: 6, data: [1, 2], name: 'bad.bin' }));
+    await peer.send(uploadRecord({ id: 33, chunk: 4, length: 6, data: [5, 6], name: 'bad.bin' }));
+    await answersBefore();
+    const blobs = () => readdirSync(downloads()).filter((n) => n.endsWith('_upload.blob'));
+    expect(blobs()).toEqual(expect.arrayContaining(['32_upload.blob', '33_upload.blob']));
+    end(peer);
+    for (let i = 0; i < 500 && !manager.isClosed; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(manager.isClosed).toBe(true);
+    expect(blobs()).toEqual([]);
+    expect(saved.map((s) => [...readFileSync(s)])).toEqual([[9]]);
+  });
 });

@@ -154,7 +154,22 @@ export class SocketManager {
   dispose(): void {
     this.isClosed = true;
     this.closeWorkingFile();
+    // A later socket gets a new manager that can never continue these files: without removal every dropped upload
+    // would leave its partial bytes on the disk for good.
+    for (const [file, ino] of this.unfinished) {
+      try {
+        const stat = lstatSync(file, { throwIfNoEntry: false });
+        // Only the file this socket wrote: another socket may have started a transfer with the same id since.
+        if (stat?.isFile() && stat.ino === ino) unlinkSync(file);
+      } catch (error) {
+        logError('remove working file', error);
+      }
+    }
+    this.unfinished.clear();
   }
+
+  /** Working files this socket began and has not finished, with the inode it wrote. */
+  private unfinished = new Map<string, number>();
 
   /**
    * The working file stays open between the chunks of a transfer: opening and closing it for every chunk costs
@@ -185,6 +200,7 @@ export class SocketManager {
     if (this.working === null) {
       const fd = openSync(file, 'a');
       this.working = { path: file, fd, ino: fstatSync(fd).ino };
+      this.unfinished.set(file, this.working.ino);
     }
     let done = 0;
     while (done < data.length) done += writeSync(this.working.fd, data, done, data.length - done);
@@ -298,6 +314,7 @@ export class SocketManager {
         this.currentUpload = info;
         if (this.working?.path === working) this.closeWorkingFile();
         removeFile(working);
+        this.unfinished.delete(working);
         this.uploadSource.add(info);
         return;
       }
@@ -322,6 +339,7 @@ export class SocketManager {
         const folder = mkdtempSync(path.join(downloads, `${info.id}-`));
         const target = path.join(folder, fileName);
         renameSync(working, target);
+        this.unfinished.delete(working);
         if (info.modified !== null) utimesSync(target, new Date(), info.modified);
         info.savedPath = target;
         this.answerUpload(UploadEventType.done, info.id);
