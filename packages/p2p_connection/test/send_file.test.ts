@@ -286,6 +286,17 @@ describe('sendFile outcomes', () => {
     expect(records()).toHaveLength(1);
   });
 
+  it('gives up on a peer that stops reading, once, instead of hanging', async () => {
+    sender.handOffTimeoutMs = timeoutMs;
+    (peer.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const { completed, returned, outcome } = send(fileOf(20 * MiB));
+    expect((await completed).error).toBe('Error file transfer callback');
+    await returned;
+    expect(outcome.progress.length).toBeLessThan(20);
+    await settle();
+    expect(outcome.calls).toBe(1);
+  });
+
   it('reports a read failure with its text', async () => {
     const broken: FileWrapper = {
       length: 10,

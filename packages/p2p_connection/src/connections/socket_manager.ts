@@ -93,6 +93,8 @@ export class SocketManager {
   isClosed = false;
   /** How long a sender waits for "received" and for "done"; tests shorten it. */
   transferTimeoutMs = 60_000;
+  /** How long one frame may take to reach the socket before the peer counts as gone (it stopped reading). */
+  handOffTimeoutMs = 60_000;
 
   private readonly eventSource = new BroadcastStream<EventMap>();
   private readonly messageSource = new BroadcastStream<string>();
@@ -499,7 +501,22 @@ export class SocketManager {
           ahead = file.getBlob(end, Math.min(end + chunkSize, length));
           ahead.catch(() => {});
         }
-        await sending;
+        // A peer that stops reading would hold the transfer (and its file) forever: bound the hand-off like a wait.
+        sending.catch(() => {});
+        const handedOff = await Promise.race([
+          sending.then(() => true),
+          new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => {
+              timer = null;
+              resolve(false);
+            }, this.handOffTimeoutMs);
+          }),
+        ]);
+        clearTimer();
+        if (!handedOff) {
+          report('Error file transfer callback');
+          break;
+        }
         first = false;
         offset += chunkSize;
         try {
