@@ -8,21 +8,24 @@ import {
   type ServiceRecord,
 } from '@quorvane/p2p_connection';
 import { PhotoAccess } from '@quorvane/photo_access';
-import { isIOS, logError, registerPhotoAccessNative, requestPhotosPermission } from '@quorvane/platform';
+import { isIOS, logError, registerPhotoAccessNative, requestPhotosPermission, setLogSink } from '@quorvane/platform';
 import { ServerManager } from '@quorvane/quorvane_core';
 import { AppGlobal } from './app_global.ts';
 import { parseCommandLine } from './cli.ts';
 import { extractWebFile } from './extract_web_file.ts';
 import { HomeController } from './home_controller.ts';
 import { StartupError, startUp } from './startup.ts';
+import { terminalStyle } from './terminal_style.ts';
 import { addressLine, connectTerminal, PERMISSION_MESSAGE, type TerminalServerManager } from './terminal_view.ts';
 
 const STOP_DEADLINE_MS = 4500;
 
 type Session = ServerManager & TerminalServerManager;
 
+const style = terminalStyle(process.stdout.isTTY === true, process.stderr.isTTY === true);
+
 function print(line: string): void {
-  process.stdout.write(`${line}\n`);
+  process.stdout.write(`${style.screen(line)}\n`);
 }
 
 function fail(line: string, code = 1): number {
@@ -42,11 +45,12 @@ function registerNativeSides(): void {
 async function main(argv: string[]): Promise<number | null> {
   const parsed = parseCommandLine(argv);
   if (parsed.kind === 'help') {
-    print(parsed.text);
+    process.stdout.write(`${parsed.text}\n`);
     return 0;
   }
   if (parsed.kind === 'error') return fail(`${parsed.message} (see --help)`, 2);
   const options = parsed.options;
+  if (process.stderr.isTTY) setLogSink((line) => process.stderr.write(`${style.debug(line.replace(/\n$/, ''))}\n`));
 
   // One bad peer or callback never takes the engine down.
   process.on('unhandledRejection', (error) => logError('unhandled rejection', error));
