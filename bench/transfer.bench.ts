@@ -1,10 +1,14 @@
-// A file through `sendFile` from a client end to a receiving server-end `SocketManager` on loopback, against the same
-// bytes as raw binary `ws` frames, in one run. Both ends live in this process, so the memory figure covers both.
+// A file through `sendFile` to a receiving `SocketManager` on loopback, against the same bytes as raw binary `ws`
+// frames, in one run. The receiving end runs in its own process (bench/transfer_receiver.ts) for every path, as the
+// other device would, so the sender's encoding and the receiver's decoding do not share one thread. Memory is the
+// sender's peak plus the receiver's peak, each its own process's high-water mark.
 // Size: TRANSFER_BENCH_MIB (default 256).
-import { randomFillSync } from 'node:crypto';
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import {
   getFileWrapper,
   ReceiverType,
@@ -30,36 +34,65 @@ const dataDir = mkdtempSync(path.join(base, 'quorvane-bench-transfer-'));
 configurePlatform({ dataDir });
 const source = path.join(dataDir, 'source.bin');
 
+let sourceSha256 = '';
 function writeSource(): void {
+  const hash = createHash('sha256');
   const fd = openSync(source, 'w');
   const block = Buffer.allocUnsafe(MiB);
   for (let written = 0; written < size; written += MiB) {
-    writeSync(fd, randomFillSync(block), 0, Math.min(MiB, size - written));
+    const part = randomFillSync(block).subarray(0, Math.min(MiB, size - written));
+    hash.update(part);
+    writeSync(fd, part);
   }
   closeSync(fd);
+  sourceSha256 = hash.digest('hex');
 }
 
-/** Peak resident memory while `work` runs, sampled every few milliseconds. */
 interface Figures {
   seconds: number;
-  /** CPU time of this process (all its threads, user and system) while the work ran. */
+  /** CPU time of both processes (all their threads, user and system) while the work ran. */
   cpuSeconds: number;
-  peakMiB: number;
+  /** This process's high-water mark so far: it covers this run and every one before it, so it never undercounts. */
+  senderPeakMiB: number;
+  /** The receiving process's own high-water mark (it lives for one run only). */
+  receiverPeakMiB: number;
 }
 
-async function measured(work: () => Promise<unknown>): Promise<Figures> {
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 20);
-  const cpu = process.cpuUsage();
-  const start = process.hrtime.bigint();
-  await work();
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  const used = process.cpuUsage(cpu);
-  clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { seconds, cpuSeconds: (used.user + used.system) / 1e6, peakMiB: peak / MiB };
+/** "up": a client end sends to the server end (a phone sending nearby); "down": the server end sends (downloads). */
+type Direction = 'up' | 'down';
+type Kind = 'sendFile' | 'raw';
+
+interface ReceiverReport {
+  size: number;
+  sha256: string | null;
+  maxRssMiB: number;
+  cpuSeconds: number;
+}
+
+/** Starts the receiving process; for "down" it connects to `url`, for "up" it answers with the url it listens on. */
+async function startReceiver(kind: Kind, direction: Direction, url?: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'transfer_receiver.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, TRANSFER_BENCH_DIR: base, TRANSFER_RECEIVER: JSON.stringify({ kind, direction, url }) },
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error(`receiver ended early (exit ${await exited})`);
+    return JSON.parse(line.value as string);
+  };
+  const ready = (await nextLine()) as { url?: string };
+  return {
+    url: ready.url,
+    async check(): Promise<ReceiverReport> {
+      child.stdin.write('check\n');
+      const report = (await nextLine()) as ReceiverReport;
+      child.stdin.end();
+      await exited;
+      return report;
+    },
+  };
 }
 
 async function listen(): Promise<{ wss: WebSocketServer; url: string }> {
@@ -68,66 +101,85 @@ async function listen(): Promise<{ wss: WebSocketServer; url: string }> {
   return { wss, url: `http://127.0.0.1:${(wss.address() as { port: number }).port}/ws` };
 }
 
-/** "up": a client end sends to the server end (a phone sending nearby); "down": the server end sends (downloads). */
-type Direction = 'up' | 'down';
+/** Sets up both ends, then times `send` alone (connections stand before the clock starts). */
+async function run(kind: Kind, direction: Direction, disk: boolean): Promise<Figures> {
+  let wss: WebSocketServer | null = null;
+  let receiver: Awaited<ReturnType<typeof startReceiver>>;
+  let close: () => void;
+  let send: () => Promise<void>;
+  if (direction === 'up') {
+    receiver = await startReceiver(kind, direction);
+    if (kind === 'sendFile') {
+      const client = new SocketClient('1.png', 'peer', ReceiverType.fileToServer);
+      if (!(await client.connectSocket(receiver.url!))) throw new Error('could not connect');
+      send = () => sendThrough(client.socketManager!);
+      close = () => client.closeSocket();
+    } else {
+      const socket = new WebSocket(receiver.url!.replace(/^http/, 'ws'), { perMessageDeflate: false });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      send = () => sendRaw(socket, disk);
+      close = () => socket.close();
+    }
+  } else {
+    const listening = await listen();
+    wss = listening.wss;
+    const connected = new Promise<[WebSocket, string | undefined]>((resolve) =>
+      listening.wss.once('connection', (socket, request) => resolve([socket, request.headers.host])),
+    );
+    receiver = await startReceiver(kind, direction, listening.url);
+    const [socket, hostHeader] = await connected;
+    if (kind === 'sendFile') {
+      const manager = serveSocket(socket, { hostHeader, name: 'phone', avatar: '1.png' });
+      send = () => sendThrough(manager);
+    } else {
+      send = () => sendRaw(socket, disk);
+    }
+    close = () => socket.close();
+  }
 
-async function throughSendFile(direction: Direction): Promise<string> {
-  const { wss, url } = await listen();
-  const serverManager = new Promise<SocketManager>((resolve) => {
-    wss.on('connection', (socket, request) => {
-      resolve(serveSocket(socket, { hostHeader: request.headers.host, name: 'phone', avatar: '1.png' }));
-    });
-  });
-  const type = direction === 'up' ? ReceiverType.fileToServer : ReceiverType.fileToClient;
-  const client = new SocketClient('1.png', 'peer', type);
-  if (!(await client.connectSocket(url))) throw new Error('could not connect');
-  const [sender, receiver] =
-    direction === 'up' ? [client.socketManager!, await serverManager] : [await serverManager, client.socketManager!];
-  let savedPath = '';
-  receiver.onFileUploadStream.listen((info) => {
-    if (info.savedPath) savedPath = info.savedPath;
-  });
+  const cpu = process.cpuUsage();
+  const start = process.hrtime.bigint();
+  await send();
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const used = process.cpuUsage(cpu);
+  const senderPeakMiB = process.resourceUsage().maxRSS / 1024;
+
+  const report = await receiver.check();
+  close();
+  wss?.close();
+  if (report.size !== size) throw new Error(`${kind} ${direction}: received ${report.size} bytes of ${size}`);
+  if (report.sha256 !== null && report.sha256 !== sourceSha256) {
+    throw new Error(`${kind} ${direction}: received bytes differ (SHA-256)`);
+  }
+  if (kind === 'sendFile' && report.sha256 === null) throw new Error('sendFile: no file was stored');
+  return {
+    seconds,
+    cpuSeconds: (used.user + used.system) / 1e6 + report.cpuSeconds,
+    senderPeakMiB,
+    receiverPeakMiB: report.maxRssMiB,
+  };
+}
+
+async function sendThrough(sender: SocketManager): Promise<void> {
   const error = await new Promise<string | null>((resolve) => {
     void sender.sendFile(getFileWrapper(source), 'bench.bin', { onComplete: (_file, e) => resolve(e) });
   });
-  client.closeSocket();
-  wss.close();
   if (error !== null) throw new Error(`transfer failed: ${error}`);
-  if (statSync(savedPath).size !== size) throw new Error('received file has the wrong size');
-  return savedPath;
 }
 
-async function throughRawFrames(direction: Direction, toDisk: boolean): Promise<void> {
-  const { wss, url } = await listen();
-  const serverSocket = new Promise<WebSocket>((resolve) => wss.on('connection', (socket) => resolve(socket)));
-  const clientSocket = new WebSocket(url.replace(/^http/, 'ws'), { perMessageDeflate: false });
-  await new Promise<void>((resolve) => clientSocket.once('open', () => resolve()));
-  const [sender, receiver] =
-    direction === 'up' ? [clientSocket, await serverSocket] : [await serverSocket, clientSocket];
-  const target = path.join(dataDir, 'raw.bin');
-  const received = new Promise<void>((resolve) => {
-    let count = 0;
-    const fd = toDisk ? openSync(target, 'w') : -1;
-    receiver.on('message', (data: Buffer) => {
-      if (toDisk) writeSync(fd, data);
-      count += data.length;
-      if (count >= size) {
-        if (toDisk) closeSync(fd);
-        resolve();
-      }
-    });
-  });
+// Raw binary frames of the chunks' size, read and awaited like the transport reads and awaits its sends; the
+// receiver answers "done" once all bytes are in (and written when `disk`).
+async function sendRaw(socket: WebSocket, disk: boolean): Promise<void> {
+  const done = new Promise((resolve) => socket.once('message', resolve));
+  socket.send(JSON.stringify({ size, disk }));
   const file = getFileWrapper(source);
   for (let offset = 0; offset < size; offset += MiB) {
     const bytes = await file.getBlob(offset, Math.min(offset + MiB, size));
     await new Promise<void>((resolve, reject) =>
-      sender.send(bytes, { binary: true }, (e) => (e ? reject(e) : resolve())),
+      socket.send(bytes, { binary: true }, (e) => (e ? reject(e) : resolve())),
     );
   }
-  await received;
-  clientSocket.close();
-  wss.close();
-  rmSync(target, { force: true });
+  await done;
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
@@ -140,23 +192,23 @@ try {
   // Other work on the machine slows runs at random: interleave the paths over several rounds and take medians.
   const rounds = Number(process.env.TRANSFER_BENCH_ROUNDS ?? 5);
   const results = new Map<string, Figures[]>();
-  const paths: [string, () => Promise<unknown>][] = [];
+  const paths: [string, () => Promise<Figures>][] = [];
   for (const direction of ['up', 'down'] as const) {
-    paths.push([`sendFile ${direction}`, async () => rmSync(await throughSendFile(direction), { force: true })]);
-    paths.push([`raw frames ${direction}`, () => throughRawFrames(direction, false)]);
-    paths.push([`raw frames + disk ${direction}`, () => throughRawFrames(direction, true)]);
+    paths.push([`sendFile ${direction}`, () => run('sendFile', direction, false)]);
+    paths.push([`raw frames ${direction}`, () => run('raw', direction, false)]);
+    paths.push([`raw frames + disk ${direction}`, () => run('raw', direction, true)]);
   }
   // TRANSFER_BENCH_ONLY=<text> runs only the paths whose label contains it (for profiling one of them).
   const only = process.env.TRANSFER_BENCH_ONLY;
   if (only) {
-    for (const [label, run] of paths) if (label.includes(only)) await run();
+    for (const [label, work] of paths) if (label.includes(only)) await work();
     process.exit(0);
   }
   const loadBefore = os.loadavg()[0];
   for (let round = 0; round < rounds; round++) {
-    for (const [label, run] of paths) {
+    for (const [label, work] of paths) {
       const runs = results.get(label) ?? [];
-      runs.push(await measured(run));
+      runs.push(await work());
       results.set(label, runs);
     }
   }
@@ -167,14 +219,17 @@ try {
   };
   const wallRate = (label: string) => size / MiB / median(results.get(label)!.map((r) => r.seconds));
   const cpuRate = (label: string) => size / MiB / median(results.get(label)!.map((r) => r.cpuSeconds));
-  const peakOf = (label: string) => Math.max(...results.get(label)!.map((r) => r.peakMiB));
+  const senderPeak = (label: string) => Math.max(...results.get(label)!.map((r) => r.senderPeakMiB));
+  const receiverPeak = (label: string) => Math.max(...results.get(label)!.map((r) => r.receiverPeakMiB));
+  const peakOf = (label: string) => senderPeak(label) + receiverPeak(label);
   console.log(
     `load average ${fmt(loadBefore, 2)} before, ${fmt(os.loadavg()[0], 2)} after; medians of ${rounds} rounds`,
   );
-  console.log('path                          MiB/s wall   MiB/cpu-s   peak rss MiB');
+  console.log('path                          MiB/s wall   MiB/cpu-s   sender peak  receiver peak   sum (MiB)');
   for (const [label] of paths) {
     console.log(
-      `${label.padEnd(28)} ${fmt(wallRate(label)).padStart(11)} ${fmt(cpuRate(label)).padStart(11)} ${fmt(peakOf(label)).padStart(14)}`,
+      `${label.padEnd(28)} ${fmt(wallRate(label)).padStart(11)} ${fmt(cpuRate(label)).padStart(11)} ` +
+        `${fmt(senderPeak(label)).padStart(12)} ${fmt(receiverPeak(label)).padStart(14)} ${fmt(peakOf(label)).padStart(11)}`,
     );
   }
   let met = true;
@@ -185,7 +240,7 @@ try {
     const withDisk = wallRate(ours) / wallRate(`raw frames + disk ${direction}`);
     console.log(
       `${direction}: sendFile / raw frames ${fmt(ratio, 3)} (goal >= ${goalRatio}); by CPU time ${fmt(cpuRatio, 3)}; ` +
-        `/ raw frames + disk ${fmt(withDisk, 3)}; peak rss of both ends ${fmt(peakOf(ours))} MiB (goal < ${goalPeakMiB} MiB)`,
+        `/ raw frames + disk ${fmt(withDisk, 3)}; sender + receiver peak ${fmt(peakOf(ours))} MiB (goal < ${goalPeakMiB} MiB)`,
     );
     met &&= ratio >= goalRatio && peakOf(ours) < goalPeakMiB;
   }
