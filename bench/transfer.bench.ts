@@ -56,6 +56,8 @@ interface Figures {
   senderPeakMiB: number;
   /** The receiving process's own high-water mark (it lives for one run only). */
   receiverPeakMiB: number;
+  /** The receiving process's high-water mark before the run: its runtime and loader alone. */
+  receiverIdleMiB: number;
 }
 
 /** "up": a client end sends to the server end (a phone sending nearby); "down": the server end sends (downloads). */
@@ -82,9 +84,10 @@ async function startReceiver(kind: Kind, direction: Direction, url?: string) {
     if (line.done) throw new Error(`receiver ended early (exit ${await exited})`);
     return JSON.parse(line.value as string);
   };
-  const ready = (await nextLine()) as { url?: string };
+  const ready = (await nextLine()) as { url?: string; idleRssMiB: number };
   return {
     url: ready.url,
+    idleRssMiB: ready.idleRssMiB,
     async check(): Promise<ReceiverReport> {
       child.stdin.write('check\n');
       const report = (await nextLine()) as ReceiverReport;
@@ -157,6 +160,7 @@ async function run(kind: Kind, direction: Direction, disk: boolean): Promise<Fig
     cpuSeconds: (used.user + used.system) / 1e6 + report.cpuSeconds,
     senderPeakMiB,
     receiverPeakMiB: report.maxRssMiB,
+    receiverIdleMiB: receiver.idleRssMiB,
   };
 }
 
@@ -222,14 +226,17 @@ try {
   const senderPeak = (label: string) => Math.max(...results.get(label)!.map((r) => r.senderPeakMiB));
   const receiverPeak = (label: string) => Math.max(...results.get(label)!.map((r) => r.receiverPeakMiB));
   const peakOf = (label: string) => senderPeak(label) + receiverPeak(label);
+  const receiverIdle = (label: string) => Math.max(...results.get(label)!.map((r) => r.receiverIdleMiB));
   console.log(
     `load average ${fmt(loadBefore, 2)} before, ${fmt(os.loadavg()[0], 2)} after; medians of ${rounds} rounds`,
   );
-  console.log('path                          MiB/s wall   MiB/cpu-s   sender peak  receiver peak   sum (MiB)');
+  console.log(
+    'path                          MiB/s wall   MiB/cpu-s   sender peak  receiver peak   sum (MiB)  receiver idle',
+  );
   for (const [label] of paths) {
     console.log(
       `${label.padEnd(28)} ${fmt(wallRate(label)).padStart(11)} ${fmt(cpuRate(label)).padStart(11)} ` +
-        `${fmt(senderPeak(label)).padStart(12)} ${fmt(receiverPeak(label)).padStart(14)} ${fmt(peakOf(label)).padStart(11)}`,
+        `${fmt(senderPeak(label)).padStart(12)} ${fmt(receiverPeak(label)).padStart(14)} ${fmt(peakOf(label)).padStart(11)} ${fmt(receiverIdle(label)).padStart(14)}`,
     );
   }
   let met = true;

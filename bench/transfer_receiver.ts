@@ -95,7 +95,9 @@ if (settings.direction === 'up') {
 }
 
 const cpu = process.cpuUsage();
-process.stdout.write(`${JSON.stringify({ url })}\n`);
+// The high-water mark before any byte arrived: what the runtime and its loader take on their own.
+const idleRssMiB = process.resourceUsage().maxRSS / 1024;
+process.stdout.write(`${JSON.stringify({ url, idleRssMiB })}\n`);
 
 for await (const line of createInterface({ input: process.stdin })) {
   if (line.trim() !== 'check') continue;
