@@ -252,6 +252,21 @@ describe('receiving files', () => {
     expect(saved.map((u) => [...readFileSync(u.savedPath!)])).toEqual([[1, 2, 3, 4, 5, 6]]);
   });
 
+  it("never appends to another socket's transfer that drew the same id", async () => {
+    const got = uploads();
+    const other = await RawPeer.connect(server.url);
+    const send = (p: RawPeer, r: Record<string, unknown>) => p.send(uploadRecord({ id: 24, length: 4, ...r }));
+    await send(peer, { chunk: 0, data: [1, 1], name: 'mine.bin' });
+    await answersBefore();
+    await send(other, { chunk: 0, data: [2, 2], name: 'theirs.bin' });
+    await other.send({ type: 'new_client', data: receiverJson() });
+    await other.next((f) => f.type === 'new_server');
+    await send(peer, { chunk: 2, data: [1, 1], name: 'mine.bin' });
+    expect(uploadEvents(await answersBefore())).toEqual([{ upload_type: 3, id: 24, error: 'server upload error' }]);
+    expect(got.filter((u) => u.savedPath !== null)).toEqual([]);
+    other.close();
+  });
+
   it('answers "received" for a feedback chunk even when writing it then fails', async () => {
     await peer.send(uploadRecord({ id: 20, chunk: 0, length: 6, data: [1, 2], name: 'f.bin' }));
     await peer.send(uploadRecord({ id: 20, chunk: 3, length: 6, data: [4], feedback: true }));

@@ -196,6 +196,8 @@ export class SocketManager {
     const written = stat?.size ?? 0;
     // A skipped, repeated or foreign chunk would corrupt the file: refuse it rather than certify it.
     if (written !== offset) throw new Error(`chunk at ${offset} does not follow the ${written} bytes written`);
+    // Transfer ids are small random numbers: another socket may have restarted this file name for its own transfer.
+    if (offset !== 0 && this.unfinished.get(file) !== stat?.ino) throw new Error(`${file} is not this transfer's file`);
     if (this.working !== null && (this.working.path !== file || this.working.ino !== stat?.ino)) {
       this.closeWorkingFile();
     }
