@@ -339,4 +339,17 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     await page.getByText('The phone did not allow access to its photos').waitFor({ timeout: 20_000 });
     expect(await page.locator('.thumb').count()).toBe(0);
   }, 120_000);
+
+  it('keeps the list in place when a row is selected, so a double click opens a folder', async () => {
+    await page.getByRole('button', { name: 'App Storage' }).click();
+    await row('Documents').waitFor();
+    const top = async () => (await page.locator('.table-wrap').boundingBox())?.y;
+    const before = await top();
+    await row('Budget 2026.xlsx').locator('input[type=checkbox]').check();
+    await page.locator('.selection-bar').getByRole('button', { name: 'Clear' }).waitFor();
+    expect(await top()).toBe(before);
+    await page.locator('.selection-bar').getByRole('button', { name: 'Clear' }).click();
+    await row('Documents').locator('td.date').dblclick();
+    await row('Notes.txt').waitFor({ timeout: 15_000 });
+  });
 });

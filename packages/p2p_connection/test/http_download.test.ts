@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { configurePlatform, setLogSink } from '@quorvane/platform';
+import { checkWithReaders, type ZipListing } from '@quorvane/zip_stream/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ExportedAssetMap } from '../src/connections/http_server.ts';
 import { HttpServer } from '../src/connections/http_server.ts';
 import type { FileUploadInfo } from '../src/connections/transfer_records.ts';
-import { checkWithReaders, type ZipListing } from './zip_tools.ts';
 
 process.env.TZ = 'UTC';
 

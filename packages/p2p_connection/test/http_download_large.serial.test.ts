@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { checkWithReaders } from '@quorvane/zip_stream/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpServer } from '../src/connections/http_server.ts';
-import { checkWithReaders } from './zip_tools.ts';
 
 const slow = process.env.QUORVANE_SLOW === '1';
 const bigSize = 4.5 * 1024 ** 3;
