@@ -17,6 +17,8 @@ import { FileInfo, FileReceiveInfo, readStoreTarget } from './session_records.ts
 /** What a client's session needs of one of its sockets. */
 export interface SessionSocket {
   sendEvent(type: string, data: unknown): Promise<void> | void;
+  /** Stops reading the socket's requests (true) or reads on (false). */
+  holdRequests?(held: boolean): void;
 }
 
 /** What the session needs of a received chunk record. */
@@ -38,6 +40,12 @@ export const maxImageDataBytes = 64 * 1024 * 1024;
 
 /** At most this many photo-library reads of one client run at once. */
 export const requestConcurrency = 6;
+
+/**
+ * Requests of one client that may wait for their answer at once; past it, its socket is not read until half of them
+ * are answered. The web client has a handful out at a time.
+ */
+export const maxPendingRequests = 256;
 
 const photoExtensions = new Set(['jpg', 'jpeg', 'png', 'gif', 'heic', 'bmp', 'tiff', 'tif', 'cur', 'xbm']);
 const videoExtensions = new Set(['mp4', 'mov', 'm4v', 'hevc']);
@@ -153,6 +161,9 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   private readonly documentDirectoryReady: Promise<string | null>;
   /** Downloads of this client go one after another: its file socket carries one transfer at a time. */
   private downloads: Promise<void> = Promise.resolve();
+  /** Requests taken and not yet answered, and the sockets no longer read because of them. */
+  private pendingCount = 0;
+  private readonly heldSockets = new Set<SessionSocket>();
 
   constructor(options: ClientInfoOptions<R>) {
     this.clientId = options.clientId;
@@ -295,7 +306,7 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
         const requestId = requestIdOf(data);
         const fileList = list(data, 'fileList');
         this.pendingRequests.set(requestId, false);
-        this.enqueueDownload(requestId, async () => {
+        this.enqueueDownload(socket, requestId, async () => {
           const files = fileList.map((entry) => FileInfo.fromJson(entry));
           await this.onSendFile(this, files, this.cancelProbe(requestId));
         });
@@ -305,7 +316,7 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
         const requestId = requestIdOf(data);
         const assetList = list(data, 'assetList');
         this.pendingRequests.set(requestId, false);
-        this.enqueueDownload(requestId, async () => {
+        this.enqueueDownload(socket, requestId, async () => {
           if (!(await lib.getPermission())) return;
           const assets = assetList.map((entry) => lib.assetFromJson(entry));
           await this.onSendAsset(this, assets, this.cancelProbe(requestId));
@@ -327,9 +338,14 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       case 'deleteAssets': {
         const requestId = requestIdOf(data);
         const ids = textList(data, 'assetList');
+        const end = this.beginPending(socket);
         unawaited(async () => {
-          if (!(await lib.getPermission())) return;
-          if ((await lib.deleteAssets(ids)) === true) this.answer(socket, 'refresh_screen', { requestId });
+          try {
+            if (!(await lib.getPermission())) return;
+            if ((await lib.deleteAssets(ids)) === true) this.answer(socket, 'refresh_screen', { requestId });
+          } finally {
+            end();
+          }
         }, 'deleteAssets');
         return;
       }
@@ -347,9 +363,14 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       case 'createAlbum': {
         const requestId = requestIdOf(data);
         const title = text(data, 'title');
+        const end = this.beginPending(socket);
         unawaited(async () => {
-          if (!(await lib.getPermission())) return;
-          if ((await lib.createAlbum(title)) !== null) this.answer(socket, 'refresh_screen', { requestId });
+          try {
+            if (!(await lib.getPermission())) return;
+            if ((await lib.createAlbum(title)) !== null) this.answer(socket, 'refresh_screen', { requestId });
+          } finally {
+            end();
+          }
         }, 'createAlbum');
         return;
       }
@@ -389,6 +410,25 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     }
   }
 
+  /** Counts one request as pending until the returned end is called; holds its socket past the bound. */
+  private beginPending(socket: SessionSocket): () => void {
+    this.pendingCount++;
+    if (this.pendingCount >= maxPendingRequests && socket.holdRequests && !this.heldSockets.has(socket)) {
+      debugPrint(`${this.name} has ${this.pendingCount} requests pending; not reading more`);
+      this.heldSockets.add(socket);
+      socket.holdRequests(true);
+    }
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.pendingCount--;
+      if (this.pendingCount > maxPendingRequests / 2) return;
+      for (const held of this.heldSockets) held.holdRequests?.(false);
+      this.heldSockets.clear();
+    };
+  }
+
   private cancelProbe(requestId: number): CancelProbe {
     return () => this.pendingRequests.get(requestId) !== false;
   }
@@ -396,40 +436,45 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   /** A photo-library read through the queue, answered "<type>_result" unless cancelled. */
   private queued(socket: SessionSocket, type: string, requestId: number, read: () => Promise<unknown>): void {
     this.pendingRequests.set(requestId, false);
+    const end = this.beginPending(socket);
     unawaited(
-      this.requestQueue.add(async () => {
-        if (this.pendingRequests.get(requestId) === true) {
+      this.requestQueue
+        .add(async () => {
+          if (this.pendingRequests.get(requestId) === true) {
+            this.pendingRequests.delete(requestId);
+            return false;
+          }
+          if (!(await this.library.getPermission())) {
+            this.pendingRequests.delete(requestId);
+            this.answer(socket, `${type}_result`, { requestId });
+            return false;
+          }
+          let result: unknown;
+          try {
+            result = await read();
+          } catch (error) {
+            this.pendingRequests.delete(requestId);
+            throw error;
+          }
+          const cancelled = this.pendingRequests.get(requestId) === true;
           this.pendingRequests.delete(requestId);
-          return false;
-        }
-        if (!(await this.library.getPermission())) {
-          this.pendingRequests.delete(requestId);
-          this.answer(socket, `${type}_result`, { requestId });
-          return false;
-        }
-        let result: unknown;
-        try {
-          result = await read();
-        } catch (error) {
-          this.pendingRequests.delete(requestId);
-          throw error;
-        }
-        const cancelled = this.pendingRequests.get(requestId) === true;
-        this.pendingRequests.delete(requestId);
-        if (!cancelled) this.answer(socket, `${type}_result`, { requestId, result: result ?? null });
-        return true;
-      }),
+          if (!cancelled) this.answer(socket, `${type}_result`, { requestId, result: result ?? null });
+          return true;
+        })
+        .finally(end),
       type,
     );
   }
 
-  private enqueueDownload(requestId: number, work: () => Promise<void>): void {
+  private enqueueDownload(socket: SessionSocket, requestId: number, work: () => Promise<void>): void {
+    const end = this.beginPending(socket);
     const run = async () => {
       try {
         await work();
       } finally {
         debugPrint('send download done');
         this.pendingRequests.delete(requestId);
+        end();
       }
     };
     const next = this.downloads.then(run);

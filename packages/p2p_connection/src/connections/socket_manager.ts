@@ -153,6 +153,17 @@ export class SocketManager {
     return Promise.resolve();
   }
 
+  /**
+   * Stops reading this socket's requests while the session has too many of them pending, and reads on once it
+   * releases them. Only a server end holds.
+   */
+  holdRequests(held: boolean): void {
+    const gate = this.socketServer?.inbound;
+    if (!gate) return;
+    if (held) gate.hold('requests');
+    else gate.release('requests');
+  }
+
   dispose(): void {
     this.isClosed = true;
     this.closeWorkingFile();

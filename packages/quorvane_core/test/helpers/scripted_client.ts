@@ -184,8 +184,12 @@ export class ScriptedClient {
     },
   ) {}
 
-  static async connect(port: number, identity?: ClientIdentity): Promise<ScriptedClient> {
+  /** The address its sockets come from; a phone's LAN server bounds the connections of each address. */
+  localAddress = '127.0.0.1';
+
+  static async connect(port: number, identity?: ClientIdentity, localAddress?: string): Promise<ScriptedClient> {
     const client = new ScriptedClient(port, identity);
+    if (localAddress !== undefined) client.localAddress = localAddress;
     client.message = await client.openSocket(0);
     client.toServer = await client.openSocket(1);
     client.toClient = await client.openSocket(2);
@@ -193,7 +197,11 @@ export class ScriptedClient {
   }
 
   async openSocket(receiverType: number): Promise<ScriptedSocket> {
-    const ws = new WebSocket(`ws://127.0.0.1:${this.port}/ws`, { perMessageDeflate: false, maxPayload: 64 << 20 });
+    const ws = new WebSocket(`ws://127.0.0.1:${this.port}/ws`, {
+      perMessageDeflate: false,
+      maxPayload: 64 << 20,
+      localAddress: this.localAddress,
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -1,0 +1,175 @@
+// The LAN server under peers that hold connections, drip request heads or never read their answers. The session runs
+// in a child process so that its RSS is the engine's alone.
+import fs from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ChildSession } from './helpers/child_session.ts';
+import { delay, ScriptedClient } from './helpers/scripted_client.ts';
+
+const MiB = 1024 * 1024;
+
+let session: ChildSession | null = null;
+const cleanups: (() => void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  await session?.stop();
+  session = null;
+});
+
+/** Descriptors this process may open, less a margin for everything else it has open. */
+function descriptorBudget(): number {
+  const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? 1024);
+  return soft - 256;
+}
+
+interface Held {
+  ended: Promise<number>;
+}
+
+/** A TCP connection from `localAddress` that never sends a byte; `ended` resolves with its lifetime in ms. */
+function silentConnection(port: number, localAddress: string): Held {
+  const started = Date.now();
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
+  socket.on('error', () => {});
+  cleanups.push(() => socket.destroy());
+  return { ended: new Promise((resolve) => socket.once('close', () => resolve(Date.now() - started))) };
+}
+
+/** A "/ws" socket from `localAddress` that never announces itself. */
+function silentSocket(port: number, localAddress: string): Held {
+  const started = Date.now();
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress });
+  ws.on('error', () => {});
+  cleanups.push(() => ws.terminate());
+  return { ended: new Promise((resolve) => ws.once('close', () => resolve(Date.now() - started))) };
+}
+
+async function listing(client: ScriptedClient): Promise<number> {
+  const started = Date.now();
+  const answer = await client.request('getFileList', { filePath: '/listing/' });
+  expect(answer.data.result).toHaveLength(200);
+  return Date.now() - started;
+}
+
+describe('a phone under hostile peers', () => {
+  it('closes 3,000 connections that send nothing within 15 s while a browser connects normally', async () => {
+    // Both ends of each connection are on this machine: the child holds as many descriptors as this process.
+    const count = Math.min(3000, descriptorBudget());
+    expect(count).toBeGreaterThan(500);
+    session = await ChildSession.start();
+    const { port } = session;
+    const held: Held[] = [];
+    // From forty addresses, so no address reaches its cap and every connection has to be timed out.
+    for (let i = 0; i < count; i++) {
+      const from = `127.0.0.${10 + (i % 40)}`;
+      held.push(i % 2 === 0 ? silentConnection(port, from) : silentSocket(port, from));
+      if (i % 200 === 199) await delay(20);
+    }
+    const browser = await ScriptedClient.connect(port);
+    expect(await listing(browser)).toBeLessThan(5000);
+    const lifetimes = await Promise.all(held.map((h) => h.ended));
+    console.log('FIG idle', count, Math.max(...lifetimes));
+    expect(Math.max(...lifetimes)).toBeLessThan(15_000);
+    // The browser is still served after they are gone.
+    await listing(browser);
+    await browser.close();
+  }, 60_000);
+
+  it('cuts 600 connections dripping request heads within 15 s, and they cost under 300 MiB', async () => {
+    session = await ChildSession.start();
+    const { port } = session;
+    const idle = await session.settledRss();
+    let peak = idle;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, session?.rss() ?? 0);
+    }, 100);
+    cleanups.push(() => clearInterval(sampler));
+    const piece = 'a'.repeat(40 * 1024);
+    const dripping = Array.from({ length: 600 }, () => {
+      const started = Date.now();
+      const socket: Socket = connect({ port, host: '127.0.0.1' });
+      socket.on('error', () => {});
+      socket.write(`GET /download_file?files=`);
+      let sent = 0;
+      // 960 KB of one unfinished head, then a byte now and then so it never looks idle.
+      const timer = setInterval(() => {
+        if (socket.destroyed) return;
+        socket.write(sent < 24 ? piece : 'a');
+        sent++;
+      }, 150);
+      cleanups.push(() => {
+        clearInterval(timer);
+        socket.destroy();
+      });
+      return new Promise<number>((resolve) =>
+        socket.once('close', () => {
+          clearInterval(timer);
+          resolve(Date.now() - started);
+        }),
+      );
+    });
+    const lifetimes = await Promise.race([
+      Promise.all(dripping),
+      delay(30_000).then(() => {
+        throw new Error('the dripping connections were not cut');
+      }),
+    ]);
+    clearInterval(sampler);
+    console.log('FIG drip', Math.max(...lifetimes), (peak - idle) / MiB);
+    expect(Math.max(...lifetimes)).toBeLessThan(15_000);
+    expect((peak - idle) / MiB).toBeLessThan(300);
+    // The server still answers afterwards.
+    const browser = await ScriptedClient.connect(port);
+    await listing(browser);
+    await browser.close();
+  }, 60_000);
+
+  it('a client that floods requests and never reads costs little, slows nobody and is let go', async () => {
+    session = await ChildSession.start({ pingIntervalMs: 1000 });
+    const { port } = session;
+    const other = await ScriptedClient.connect(port);
+    await listing(other);
+    const idle = await session.settledRss();
+    let peak = idle;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, session?.rss() ?? 0);
+    }, 100);
+    cleanups.push(() => clearInterval(sampler));
+
+    const flooder = await ScriptedClient.connect(port, undefined, '127.0.0.2');
+    const ws = flooder.message.ws;
+    ws.pause();
+    cleanups.push(() => ws.terminate());
+    const flood = (async () => {
+      for (let i = 0; i < 100_000 && ws.readyState === WebSocket.OPEN; i++) {
+        ws.send(JSON.stringify({ type: 'getFileList', data: { requestId: i, filePath: '/listing/' } }));
+        if (i % 2000 === 1999) await delay(5);
+      }
+    })();
+    const flooderGone = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+
+    const waits: number[] = [];
+    const deadline = Date.now() + 20_000;
+    let gone = false;
+    void flooderGone.then(() => {
+      gone = true;
+    });
+    // Throughout the flood and until the flooder has been let go.
+    while (!gone && Date.now() < deadline) {
+      waits.push(await listing(other));
+      await delay(100);
+    }
+    await flood;
+    clearInterval(sampler);
+    expect(gone).toBe(true);
+    expect(waits.length).toBeGreaterThan(5);
+    console.log('FIG flood', Math.max(...waits), (peak - idle) / MiB);
+    expect(Math.max(...waits)).toBeLessThan(1000);
+    expect((peak - idle) / MiB).toBeLessThan(300);
+    await delay(1000);
+    expect(((await session.settledRss()) - idle) / MiB).toBeLessThan(100);
+    await other.close();
+  }, 60_000);
+});
