@@ -1,4 +1,6 @@
+export * from './app_storage_root.ts';
 export * from './broadcast.ts';
+export * from './confined_path.ts';
 export * from './device_profile.ts';
 export * from './folders.ts';
 export * from './json_kinds.ts';
