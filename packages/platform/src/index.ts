@@ -4,6 +4,7 @@ export * from './confined_path.ts';
 export * from './device_profile.ts';
 export * from './folders.ts';
 export * from './json_kinds.ts';
+export * from './lazy_import.ts';
 export * from './logger.ts';
 export * from './method_channel.ts';
 export * from './photo_library/index.ts';
