@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BonjourService, getDeviceName } from '@quorvane/p2p_connection';
 import { logError, platformSettings } from '@quorvane/platform';
 import { ClientManager, CorePreferences, ServerManager } from '@quorvane/quorvane_core';
@@ -16,12 +15,10 @@ import { DocumentPicker } from './document_picker.ts';
 import { engineServices } from './engine_services.ts';
 import { bonjourAdapter, homeAdapter, type SessionLike, senderAdapter, sessionAdapter } from './handle_kinds.ts';
 import { HandleRegistry } from './handle_registry.ts';
+import { ensureScreenBuild, SCREEN_BUILD_DIR } from './screen_build.ts';
 import { ScreenCalls, type ScreenCallsOptions } from './screen_calls.ts';
 import { ScreenWindow } from './screen_window.ts';
 import { connectScreen, type ScreenSession } from './session_wiring.ts';
-
-/** The Vite build of the screen. */
-export const SCREEN_BUILD_DIR = fileURLToPath(new URL('../../build/screen', import.meta.url));
 
 export const HOME_HANDLE_ID = 'home';
 
@@ -93,7 +90,9 @@ export class AppScreen {
     return this.server.screenUrl;
   }
 
-  start(): Promise<number> {
+  /** Builds the screen when its build is out of date (the default build only), then listens. */
+  async start(): Promise<number> {
+    if (this.options.screenDir === undefined) await ensureScreenBuild();
     return this.server.start();
   }
 
