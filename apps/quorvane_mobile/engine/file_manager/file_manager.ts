@@ -30,5 +30,3 @@ export class FileManager extends FileOperations {
     return openFile(this.root, file, this.opener);
   }
 }
-
-export type { AskDuplicate, Listing, Opener, OpenResult };
