@@ -1,6 +1,7 @@
 // One non-recursive listing of an App Storage folder, as snapshots the screen can draw and sort without asking again.
 import type { Dirent, Stats } from 'node:fs';
-import { lstat, readdir, realpath, stat } from 'node:fs/promises';
+import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { readdir, realpath } from 'node:fs/promises';
 import { errorText, logError } from '@quorvane/platform';
 import type { EntryKind, FileEntry } from './file_entry.ts';
 import { OutsideStorageError, relativeStoragePath, resolveStoragePath } from './storage_path.ts';
@@ -12,21 +13,14 @@ export interface Listing {
   error?: string;
 }
 
-/** Stats run this many at a time: enough to keep the thread pool busy, few enough to bound open requests. */
-const PARALLEL_STATS = 64;
+/**
+ * Statuses are read synchronously, a batch at a time: one synchronous stat costs a few microseconds where a promise
+ * round trip through the thread pool costs several times that, and yielding between batches keeps the engine's
+ * sockets served while a big folder is read.
+ */
+const BATCH = 1000;
 
-async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function kindOf(info: Stats): EntryKind {
   return info.isDirectory() ? 'folder' : info.isFile() ? 'file' : 'other';
@@ -36,27 +30,28 @@ function isUnder(realRoot: string, real: string): boolean {
   return real === realRoot || real.startsWith(`${realRoot}/`);
 }
 
-async function childCount(folder: string): Promise<number | null> {
+function childCount(folder: string): number | null {
   try {
-    return (await readdir(folder)).length;
+    return readdirSync(folder).length;
   } catch {
     return null;
   }
 }
 
 /** Null for an entry that vanished since the folder was read, or a link that leads out of App Storage. */
-async function snapshot(root: string, realRoot: string, full: string, dirent: Dirent): Promise<FileEntry | null> {
-  let info: Stats;
-  try {
-    if (dirent.isSymbolicLink()) {
-      // The listing follows links, but none that leads out of App Storage is shown.
-      const real = await realpath(full).catch(() => null);
-      if (real !== null && !isUnder(realRoot, real)) return null;
+function snapshot(root: string, realRoot: string, full: string, dirent: Dirent): FileEntry | null {
+  if (dirent.isSymbolicLink()) {
+    // The listing follows links, but none that leads out of App Storage is shown.
+    let real: string | null = null;
+    try {
+      real = realpathSync(full);
+    } catch {
+      // a link whose target is missing
     }
-    info = await stat(full).catch(() => lstat(full));
-  } catch {
-    return null;
+    if (real !== null && !isUnder(realRoot, real)) return null;
   }
+  const info = statSync(full, { throwIfNoEntry: false }) ?? lstatSync(full, { throwIfNoEntry: false });
+  if (info === undefined) return null;
   const kind = info.isSymbolicLink() ? 'other' : kindOf(info);
   return {
     path: relativeStoragePath(root, full),
@@ -64,7 +59,7 @@ async function snapshot(root: string, realRoot: string, full: string, dirent: Di
     kind,
     size: kind === 'file' ? info.size : 0,
     mtimeMs: Math.trunc(info.mtimeMs),
-    childCount: kind === 'folder' ? await childCount(full) : null,
+    childCount: kind === 'folder' ? childCount(full) : null,
   };
 }
 
@@ -76,8 +71,13 @@ export async function listFolder(root: string, relative: string): Promise<Listin
     const realRoot = await realpath(root);
     const dirents = await readdir(folder, { withFileTypes: true });
     const prefix = folder === '/' ? '' : folder;
-    const found = await mapLimited(dirents, PARALLEL_STATS, (d) => snapshot(root, realRoot, `${prefix}/${d.name}`, d));
-    return { entries: found.filter((e): e is FileEntry => e !== null) };
+    const entries: FileEntry[] = [];
+    for (let i = 0; i < dirents.length; i++) {
+      if (i > 0 && i % BATCH === 0) await nextTurn();
+      const entry = snapshot(root, realRoot, `${prefix}/${dirents[i].name}`, dirents[i]);
+      if (entry !== null) entries.push(entry);
+    }
+    return { entries };
   } catch (error) {
     logError('listFolder', error);
     return { entries: [], error: errorText(error) };
@@ -86,12 +86,11 @@ export async function listFolder(root: string, relative: string): Promise<Listin
 
 /** Whether each entry is still on disk (a link counts whatever its target); a refused path is not. */
 export async function entriesExist(root: string, relatives: readonly string[]): Promise<boolean[]> {
-  return mapLimited(relatives, PARALLEL_STATS, async (relative) => {
-    const target = resolveStoragePath(root, relative, { followLast: false, allowRoot: false });
-    if (target === null) return false;
-    return lstat(target).then(
-      () => true,
-      () => false,
-    );
-  });
+  const answers: boolean[] = [];
+  for (let i = 0; i < relatives.length; i++) {
+    if (i > 0 && i % BATCH === 0) await nextTurn();
+    const target = resolveStoragePath(root, relatives[i], { followLast: false, allowRoot: false });
+    answers.push(target !== null && lstatSync(target, { throwIfNoEntry: false }) !== undefined);
+  }
+  return answers;
 }
