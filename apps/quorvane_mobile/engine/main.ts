@@ -10,13 +10,18 @@ import {
 import { PhotoAccess } from '@quorvane/photo_access';
 import { isIOS, logError, registerPhotoAccessNative, requestPhotosPermission, setLogSink } from '@quorvane/platform';
 import { ServerManager } from '@quorvane/quorvane_core';
-import { AppGlobal } from './app_global.ts';
-import { parseCommandLine } from './cli.ts';
-import { extractWebFile } from './extract_web_file.ts';
-import { HomeController } from './home_controller.ts';
-import { StartupError, startUp } from './startup.ts';
-import { terminalStyle } from './terminal_style.ts';
-import { addressLine, connectTerminal, PERMISSION_MESSAGE, type TerminalServerManager } from './terminal_view.ts';
+import { HomeController } from './home/home_controller.ts';
+import { AppGlobal } from './startup/app_global.ts';
+import { parseCommandLine } from './startup/cli.ts';
+import { extractWebFile } from './startup/extract_web_file.ts';
+import { StartupError, startUp } from './startup/startup.ts';
+import { terminalStyle } from './terminal/terminal_style.ts';
+import {
+  addressLine,
+  connectTerminal,
+  PERMISSION_MESSAGE,
+  type TerminalServerManager,
+} from './terminal/terminal_view.ts';
 
 const STOP_DEADLINE_MS = 4500;
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine } from '../engine/cli.ts';
+import { parseCommandLine } from '../engine/startup/cli.ts';
 
 describe('command line', () => {
   it('reads every option', () => {

@@ -1,6 +1,6 @@
 import { setLogSink } from '@quorvane/platform';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type HomeBonjour, HomeController, type HomeServerManager } from '../engine/home_controller.ts';
+import { type HomeBonjour, HomeController, type HomeServerManager } from '../engine/home/home_controller.ts';
 
 /** Shared view of what is running, so a test can see two servers at once if the controller ever makes them. */
 class World {

@@ -6,10 +6,10 @@ import { configurePlatform, setLogEnabled } from '@quorvane/platform';
 import { CorePreferences, ServerManager } from '@quorvane/quorvane_core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildAssets } from '../engine/build_assets.ts';
-import { extractWebFile } from '../engine/extract_web_file.ts';
-import { type HomeBonjour, HomeController } from '../engine/home_controller.ts';
-import { connectTerminal, type TerminalServerManager } from '../engine/terminal_view.ts';
+import { type HomeBonjour, HomeController } from '../engine/home/home_controller.ts';
+import { buildAssets } from '../engine/startup/build_assets.ts';
+import { extractWebFile } from '../engine/startup/extract_web_file.ts';
+import { connectTerminal, type TerminalServerManager } from '../engine/terminal/terminal_view.ts';
 
 type Envelope = { type: string; data: Record<string, unknown> };
 

@@ -1,6 +1,6 @@
 import { BroadcastStream } from '@quorvane/platform';
 import { describe, expect, it } from 'vitest';
-import type { HomeState } from '../engine/home_controller.ts';
+import type { HomeState } from '../engine/home/home_controller.ts';
 import {
   addressLine,
   connectTerminal,
@@ -8,7 +8,7 @@ import {
   type ReceivedFileInfo,
   type TerminalClient,
   type TerminalServerManager,
-} from '../engine/terminal_view.ts';
+} from '../engine/terminal/terminal_view.ts';
 
 class FakeClient implements TerminalClient {
   sent: Record<string, unknown>[] = [];

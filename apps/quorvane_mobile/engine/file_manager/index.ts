@@ -1,4 +1,4 @@
-export { SortingType } from '../local_preferences.ts';
+export { SortingType } from '../home/local_preferences.ts';
 export * from './duplicate_answer.ts';
 export * from './file_entry.ts';
 export * from './file_listing.ts';

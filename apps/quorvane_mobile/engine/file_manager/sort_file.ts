@@ -1,7 +1,7 @@
 // The order of every App Storage listing. Pure, on listing snapshots: an entry removed from the disk since it was
 // listed still sorts by what the listing saw, so a re-sort never needs the file system.
 
-import type { SortingType } from '../local_preferences.ts';
+import type { SortingType } from '../home/local_preferences.ts';
 import { baseName, extensionOf, type FileEntry } from './file_entry.ts';
 
 type Compare = (a: FileEntry, b: FileEntry) => number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type FileEntry, sortFile } from '../../engine/file_manager/index.ts';
-import { SortingType } from '../../engine/local_preferences.ts';
+import { SortingType } from '../../engine/home/local_preferences.ts';
 
 function entry(name: string, kind: FileEntry['kind'] = 'file', size = 0, mtimeMs = 0): FileEntry {
   return { path: `/${name}`, name, kind, size, mtimeMs, childCount: kind === 'folder' ? 0 : null };

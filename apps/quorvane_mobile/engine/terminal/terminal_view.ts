@@ -1,5 +1,5 @@
 import { logError } from '@quorvane/platform';
-import type { HomeServerManager, HomeState } from './home_controller.ts';
+import type { HomeServerManager, HomeState } from '../home/home_controller.ts';
 
 /** A connected client as the Home screen lists it. */
 export interface TerminalClient {
