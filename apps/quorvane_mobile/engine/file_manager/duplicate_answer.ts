@@ -1,6 +1,8 @@
 // The user's answer when a moved or copied entry meets one of the same name.
 
-export type DuplicateAnswer = 'keep_both' | 'stop' | 'replace';
+import type { DuplicateAnswer } from '../bridge/bridge_api.ts';
+
+export type { DuplicateAnswer };
 
 /** Asks the screen; an answer of null (the prompt was closed another way) or a failed call counts as "stop". */
 export type AskDuplicate = (name: string) => Promise<DuplicateAnswer | null | undefined>;

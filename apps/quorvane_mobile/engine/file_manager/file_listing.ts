@@ -3,15 +3,11 @@ import type { Dirent, Stats } from 'node:fs';
 import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
 import { errorText, logError } from '@quorvane/platform';
+import type { FileListing } from '../bridge/bridge_api.ts';
 import type { EntryKind, FileEntry } from './file_entry.ts';
 import { OutsideStorageError, relativeStoragePath, resolveStoragePath } from './storage_path.ts';
 
-export interface Listing {
-  /** In the folder's own order; the caller sorts. */
-  entries: FileEntry[];
-  /** Why the folder could not be listed; the entries are then empty. */
-  error?: string;
-}
+export type Listing = FileListing;
 
 /**
  * Statuses are read synchronously, a batch at a time: one synchronous stat costs a few microseconds where a promise

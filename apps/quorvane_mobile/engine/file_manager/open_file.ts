@@ -3,14 +3,10 @@ import type { ChildProcess } from 'node:child_process';
 import { lstat } from 'node:fs/promises';
 import { errorText, logError } from '@quorvane/platform';
 import open from 'open';
+import type { OpenFileResult } from '../bridge/bridge_api.ts';
 import { resolveStoragePath } from './storage_path.ts';
 
-export type OpenResultType = 'done' | 'fileNotFound' | 'error';
-
-export interface OpenResult {
-  type: OpenResultType;
-  message: string;
-}
+export type OpenResult = OpenFileResult;
 
 /** Starts the application for a file; rejects when none could be started. */
 export type Opener = (file: string) => Promise<void>;
