@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, getPreferencesFile, PreferencesStore, setLogSink } from '@quorvane/platform';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppGlobal } from '../engine/app_global.ts';
-import { setStoreOpener } from '../engine/key_value_store.ts';
-import { AudioRepeatType, LocalPreferences, SortingType, ViewType } from '../engine/local_preferences.ts';
+import { setStoreOpener } from '../engine/home/key_value_store.ts';
+import { AudioRepeatType, LocalPreferences, SortingType, ViewType } from '../engine/home/local_preferences.ts';
+import { AppGlobal } from '../engine/startup/app_global.ts';
 
 let dataDir: string;
 let lines: string[];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAssets } from '../engine/build_assets.ts';
+import { buildAssets } from '../engine/startup/build_assets.ts';
 import { EngineProcess, run } from './engine_process.ts';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { terminalStyle } from '../engine/terminal_style.ts';
+import { terminalStyle } from '../engine/terminal/terminal_style.ts';
 
 const BOLD = '\x1b[1mhttp://10.0.0.7:9080\x1b[0m';
 const FAINT = '\x1b[2mget path = /\x1b[0m';

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { setLogSink } from '@quorvane/platform';
 import { writeZipArchive } from '@quorvane/zip_stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildAssets } from '../engine/build_assets.ts';
-import { extractWebFile } from '../engine/extract_web_file.ts';
-import { entryTarget, unzipInto } from '../engine/unzip.ts';
+import { buildAssets } from '../engine/startup/build_assets.ts';
+import { extractWebFile } from '../engine/startup/extract_web_file.ts';
+import { entryTarget, unzipInto } from '../engine/startup/unzip.ts';
 
 let dir: string;
 let lines: string[];

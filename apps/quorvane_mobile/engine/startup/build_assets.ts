@@ -12,7 +12,7 @@ const LOCK_WAIT_MS = 60_000;
 const LOCK_POLL_MS = 100;
 
 /** The desktop web client's build output. */
-export const WEB_CLIENT_DIST = fileURLToPath(new URL('../../web_client/dist', import.meta.url));
+export const WEB_CLIENT_DIST = fileURLToPath(new URL('../../../web_client/dist', import.meta.url));
 
 /** Stands in for the web client until it is built: enough for a browser to see the phone answer. */
 export const PLACEHOLDER_INDEX = `<!DOCTYPE html>
@@ -81,7 +81,7 @@ async function mtime(file: string): Promise<number | null> {
 }
 
 /** The repository's root, where the web client's workspace is built. */
-const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
 
 /** Builds the web client the way `npm run build` does; false when that is not possible here. */
 async function buildWebClient(): Promise<boolean> {

@@ -13,7 +13,9 @@ let cached: AppInfo | undefined;
 /** The application's version (from the app's package.json) and build number. */
 export function appInfo(): AppInfo {
   if (!cached) {
-    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      version?: unknown;
+    };
     if (typeof pkg.version !== 'string') throw new Error('the app package has no version');
     cached = { version: pkg.version, buildNumber: BUILD_NUMBER };
   }

@@ -4,7 +4,7 @@ import { debugPrint, errorText } from '@quorvane/platform';
 import { unzipInto } from './unzip.ts';
 
 /** The app's assets folder (apps/quorvane_mobile/assets). */
-export const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url));
+export const ASSETS_DIR = fileURLToPath(new URL('../../assets', import.meta.url));
 
 function logStep(prefix: string, error: unknown): void {
   const stack = error instanceof Error && error.stack ? ` ${error.stack}` : '';

@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { debugPrint, getTemporaryDirectory, unawaited } from '@quorvane/platform';
 import { getAppStorageRoot } from '@quorvane/quorvane_core';
+import { type KeyValueStore, openStore } from '../home/key_value_store.ts';
+import { LocalPreferences } from '../home/local_preferences.ts';
 import { type AppInfo, appInfo, versionText } from './app_info.ts';
-import { type KeyValueStore, openStore } from './key_value_store.ts';
-import { LocalPreferences } from './local_preferences.ts';
 
 const AUDIO_EXTENSIONS = new Set(['.mp3', '.ogg', '.wav', '.mid', '.m4a', '.amr', '.caf', '.aif', '.aiff', '.acc']);
 
