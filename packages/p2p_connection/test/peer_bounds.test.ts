@@ -68,6 +68,7 @@ function tcpFrom(localAddress: string): { socket: Socket; ended: Promise<number>
   const started = Date.now();
   const socket = connect({ port, host: '127.0.0.1', localAddress });
   socket.on('error', () => {});
+  socket.resume();
   opened.push(socket);
   return { socket, ended: new Promise((resolve) => socket.once('close', () => resolve(Date.now() - started))) };
 }

@@ -537,8 +537,11 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     this.onSendEvent(this, 'ios_files_picker', map);
   }
 
-  /** One record from this client's fileToServer socket. */
-  onFileReceiving(record: R): void {
+  /**
+   * One record from this client's fileToServer socket. For a finished file, resolves null once the file is where
+   * the session puts it, or the reason it could not be stored (the sender is then told "failed"); null for the rest.
+   */
+  onFileReceiving(record: R): Promise<string | null> | null {
     const info = new FileReceiveInfo(record);
     this.latestReceive = {
       id: record.id,
@@ -550,28 +553,21 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       cancel: record.cancel,
     };
     this.receiveController.add(info);
-    if (record.cancel || !info.isComplete) return;
+    if (record.cancel || !info.isComplete) return null;
     const saved = record.savedPath;
-    if (saved === null) return;
+    if (saved === null) return null;
     const upload = { id: record.id, length: record.length, saved };
     const target = readStoreTarget(record.extraInfo);
     if (target === null) {
       this.stored(upload, 'downloadFolder', saved);
-      return;
+      return null;
     }
-    if (target.kind === 'album') {
-      unawaited(this.storeInLibrary(upload, target.albumId), 'onFileReceiving');
-      return;
-    }
-    if (this.documentDirectory !== null) {
-      this.storeInAppStorage(upload, target.folder);
-      return;
-    }
-    // Not yet resolved: wait for it rather than leave a file the sender was told is done.
-    unawaited(async () => {
-      if ((await this.documentDirectoryReady) !== null) this.storeInAppStorage(upload, target.folder);
-      else this.stored(upload, 'downloadFolder', saved);
-    }, 'onFileReceiving');
+    if (target.kind === 'album') return this.storeInLibrary(upload, target.albumId);
+    if (this.documentDirectory !== null) return Promise.resolve(this.storeInAppStorage(upload, target.folder));
+    // Not yet resolved: wait for it rather than answer for a file that is not stored.
+    return this.documentDirectoryReady.then((root) =>
+      root !== null ? this.storeInAppStorage(upload, target.folder) : 'App Storage is not available',
+    );
   }
 
   private stored(upload: FinishedUpload, place: StoredPlace, where: string | null): void {
@@ -584,7 +580,8 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     });
   }
 
-  private storeInAppStorage(upload: FinishedUpload, folderText: string | null): void {
+  /** Null once the file is in App Storage, else why not. */
+  private storeInAppStorage(upload: FinishedUpload, folderText: string | null): string | null {
     const saved = upload.saved;
     let destination: string | null = null;
     try {
@@ -595,16 +592,18 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       logError('onFileReceiving', error);
     }
     if (destination !== null) this.stored(upload, 'appStorage', destination);
-    else this.stored(upload, 'downloadFolder', saved);
     this.onSendEvent(this, 'refresh_screen', { requestId: 0 });
+    return destination === null ? 'the file could not be stored in App Storage' : null;
   }
 
-  private async storeInLibrary(upload: FinishedUpload, albumId: string | null): Promise<void> {
+  /** Null once the file is in the photo library (or, when the library does not take it, in App Storage). */
+  private async storeInLibrary(upload: FinishedUpload, albumId: string | null): Promise<string | null> {
     const lib = this.library;
     const saved = upload.saved;
     if (!(await lib.getPermission())) {
+      // Refused access keeps the file in the download folder, as the phone has always done.
       this.stored(upload, 'downloadFolder', saved);
-      return;
+      return null;
     }
     const ext = extensionOf(saved);
     let stored: unknown = null;
@@ -615,14 +614,11 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       removeEmptyUploadFolder(saved);
       this.stored(upload, 'photoLibrary', null);
       this.onSendEvent(this, 'refresh_screen', { requestId: 0 });
-      return;
+      return null;
     }
-    // The sender was told "done": a file the library did not take goes into App Storage rather than away.
-    if (!fs.existsSync(saved)) return;
-    if ((await this.documentDirectoryReady) === null) {
-      this.stored(upload, 'downloadFolder', saved);
-      return;
-    }
-    this.storeInAppStorage(upload, null);
+    // A file the library did not take goes into App Storage rather than away.
+    if (!fs.existsSync(saved)) return 'the photo library did not take the file';
+    if ((await this.documentDirectoryReady) === null) return 'App Storage is not available';
+    return this.storeInAppStorage(upload, null);
   }
 }

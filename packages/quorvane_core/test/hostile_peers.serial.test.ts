@@ -25,25 +25,41 @@ function descriptorBudget(): number {
 }
 
 interface Held {
+  /** Resolves once the connection is established (or failed to be). */
+  opened: Promise<void>;
+  /** Resolves with how long the connection stood, from its establishment to its close. */
   ended: Promise<number>;
+  state(): string;
 }
 
-/** A TCP connection from `localAddress` that never sends a byte; `ended` resolves with its lifetime in ms. */
+function lifetime(opened: Promise<void>, closed: Promise<void>): Promise<number> {
+  let started = Date.now();
+  void opened.then(() => {
+    started = Date.now();
+  });
+  return closed.then(() => Date.now() - started);
+}
+
+/** A TCP connection from `localAddress` that never sends a byte. */
 function silentConnection(port: number, localAddress: string): Held {
-  const started = Date.now();
   const socket = connect({ port, host: '127.0.0.1', localAddress });
   socket.on('error', () => {});
+  // Read (nothing comes), or the server's close would never be seen.
+  socket.resume();
   cleanups.push(() => socket.destroy());
-  return { ended: new Promise((resolve) => socket.once('close', () => resolve(Date.now() - started))) };
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const opened = Promise.race([new Promise<void>((resolve) => socket.once('connect', () => resolve())), closed]);
+  return { opened, ended: lifetime(opened, closed), state: () => `tcp ${socket.readyState}` };
 }
 
 /** A "/ws" socket from `localAddress` that never announces itself. */
 function silentSocket(port: number, localAddress: string): Held {
-  const started = Date.now();
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress });
   ws.on('error', () => {});
   cleanups.push(() => ws.terminate());
-  return { ended: new Promise((resolve) => ws.once('close', () => resolve(Date.now() - started))) };
+  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+  const opened = Promise.race([new Promise<void>((resolve) => ws.once('open', () => resolve())), closed]);
+  return { opened, ended: lifetime(opened, closed), state: () => `ws ${ws.readyState}` };
 }
 
 async function listing(client: ScriptedClient): Promise<number> {
@@ -61,16 +77,25 @@ describe('a phone under hostile peers', () => {
     session = await ChildSession.start();
     const { port } = session;
     const held: Held[] = [];
-    // From forty addresses, so no address reaches its cap and every connection has to be timed out.
-    for (let i = 0; i < count; i++) {
-      const from = `127.0.0.${10 + (i % 40)}`;
-      held.push(i % 2 === 0 ? silentConnection(port, from) : silentSocket(port, from));
-      if (i % 200 === 199) await delay(20);
+    // From forty addresses, so no address reaches its cap and every connection has to be timed out; in batches that
+    // the listen queue takes, so each is accepted at once.
+    for (let i = 0; i < count; i += 100) {
+      const batch = Array.from({ length: Math.min(100, count - i) }, (_, k) => {
+        const from = `127.0.0.${10 + ((i + k) % 40)}`;
+        return (i + k) % 2 === 0 ? silentConnection(port, from) : silentSocket(port, from);
+      });
+      held.push(...batch);
+      await Promise.all(batch.map((h) => h.opened));
     }
     const browser = await ScriptedClient.connect(port);
     expect(await listing(browser)).toBeLessThan(5000);
-    const lifetimes = await Promise.all(held.map((h) => h.ended));
-    console.log('FIG idle', count, Math.max(...lifetimes));
+    const lifetimes = await Promise.race([
+      Promise.all(held.map((h) => h.ended)),
+      delay(30_000).then(() => {
+        const open = held.filter((h) => h.state() !== 'ws 3' && h.state() !== 'tcp closed');
+        throw new Error(`still open after 30 s: ${open.map((h) => h.state()).join(', ')}`);
+      }),
+    ]);
     expect(Math.max(...lifetimes)).toBeLessThan(15_000);
     // The browser is still served after they are gone.
     await listing(browser);
@@ -91,6 +116,7 @@ describe('a phone under hostile peers', () => {
       const started = Date.now();
       const socket: Socket = connect({ port, host: '127.0.0.1' });
       socket.on('error', () => {});
+      socket.resume();
       socket.write(`GET /download_file?files=`);
       let sent = 0;
       // 960 KB of one unfinished head, then a byte now and then so it never looks idle.
@@ -127,7 +153,7 @@ describe('a phone under hostile peers', () => {
   }, 60_000);
 
   it('a client that floods requests and never reads costs little, slows nobody and is let go', async () => {
-    session = await ChildSession.start({ pingIntervalMs: 1000 });
+    session = await ChildSession.start({ limits: { pingIntervalMs: 1000 } });
     const { port } = session;
     const other = await ScriptedClient.connect(port);
     await listing(other);

@@ -29,6 +29,11 @@ export class SocketManager {
   /** Never 0 and different from every other manager's; peers of the session name a manager by it. */
   readonly hashCode: number;
   onReceiveInfo: ((manager: SocketManager, info: ReceiverInfo) => void) | null = null;
+  /**
+   * Set by the session that stores what arrives: told of every accepted record after it is published. For a finished
+   * file, "done" is answered once its promise resolves null, "failed" with the reason it resolves to otherwise.
+   */
+  onFileReceived: ((record: FileUploadInfo) => Promise<string | null> | null) | null = null;
   receiverInfo: ReceiverInfo | null = null;
   isClosed = false;
   /** How long a sender waits for "received" and for "done"; tests shorten it. */
@@ -57,6 +62,7 @@ export class SocketManager {
       },
       answer: (uploadType, id, error) => this.answerUpload(uploadType, id, error),
       uploads: this.uploadSource,
+      store: (info) => this.onFileReceived?.(info) ?? null,
     });
     this.senderLink = {
       events: this.eventSource,

@@ -1,5 +1,5 @@
 // A phone's session in a process of its own, so a test can read what the engine alone holds (its RSS) while it is
-// attacked. Limits to shorten come as JSON in QUORVANE_LIMITS; the port is printed as {"port": n} on stdout; each
+// attacked. Limits to shorten come as JSON in QUORVANE_LIMITS; {"port", "dataDir", "root"} is printed on stdout; each
 // line read on stdin runs a garbage collection and is answered {"gc": true}; the end of stdin stops it and removes
 // its data dir.
 import fs from 'node:fs';
@@ -14,7 +14,8 @@ const phone = await startSession();
 const folder = path.join(phone.root, 'listing');
 fs.mkdirSync(folder, { recursive: true });
 for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(folder, `file number ${i} with a longish name.txt`), 'x');
-process.stdout.write(`${JSON.stringify({ port: phone.port })}\n`);
+fs.mkdirSync(phone.root, { recursive: true });
+process.stdout.write(`${JSON.stringify({ port: phone.port, dataDir: phone.dataDir, root: phone.root })}\n`);
 const lines = createInterface({ input: process.stdin });
 lines.on('line', () => {
   globalThis.gc?.();
@@ -22,7 +23,11 @@ lines.on('line', () => {
 });
 lines.on('close', () => {
   void phone.server.stopServer().finally(() => {
-    fs.rmSync(phone.dataDir, { recursive: true, force: true });
+    try {
+      fs.rmSync(phone.dataDir, { recursive: true, force: true });
+    } catch {
+      // a mount the test made inside; it goes with the child's namespace
+    }
     process.exit(0);
   });
 });
