@@ -31,6 +31,11 @@ export interface ReceiverLink {
   store(info: FileUploadInfo): Promise<string | null> | null;
 }
 
+/** Where files arrive: "<temporary folder>/download". */
+export function downloadFolderOf(temporaryDirectory: string): string {
+  return path.join(temporaryDirectory, 'download');
+}
+
 /** The longest file name the file systems we write to take, in UTF-8 bytes. */
 export const maxFileNameBytes = 255;
 

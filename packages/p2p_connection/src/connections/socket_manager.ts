@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { BroadcastStream, debugPrint, errorText, isRecord, logError } from '@quorvane/platform';
-import { FileReceiver } from './file_receiver.ts';
+import { downloadFolderOf, FileReceiver } from './file_receiver.ts';
 import { FileSender, type SenderLink, type SendFileOptions } from './file_sender.ts';
 import type { SocketClient } from './socket_client.ts';
 import type { SocketServer } from './socket_server.ts';
@@ -110,7 +110,7 @@ export class SocketManager {
 
   /** The download folder, once the temporary folder is known. */
   get downloadDirectory(): string | null {
-    return this.temporaryDirectory === null ? null : path.join(this.temporaryDirectory, 'download');
+    return this.temporaryDirectory === null ? null : downloadFolderOf(this.temporaryDirectory);
   }
 
   /** Sends {"type", "data"}; resolves when the frame went to the socket. Never rejects: failures are logged. */
