@@ -1,11 +1,13 @@
 // The LAN server under peers that hold connections, drip request heads or never read their answers. The session runs
 // in a child process so that its RSS is the engine's alone.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChildSession } from './helpers/child_session.ts';
-import { delay, ScriptedClient } from './helpers/scripted_client.ts';
+import { delay, ScriptedClient, sha256 } from './helpers/scripted_client.ts';
 
 const MiB = 1024 * 1024;
 
@@ -198,4 +200,39 @@ describe('a phone under hostile peers', () => {
     expect(((await session.settledRss()) - idle) / MiB).toBeLessThan(100);
     await other.close();
   }, 60_000);
+
+  it('100 browsers upload and download 5 MiB each at once, every SHA-256 matching', async () => {
+    session = await ChildSession.start();
+    const { port, root } = session;
+    const shared = randomBytes(5 * MiB);
+    fs.writeFileSync(path.join(root, 'shared.bin'), shared);
+    // Each from an address of its own, as browsers on a LAN are.
+    const clients = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => ScriptedClient.connect(port, undefined, `127.0.1.${i + 1}`)),
+    );
+    const results = await Promise.all(
+      clients.map(async (client, i) => {
+        const bytes = randomBytes(5 * MiB);
+        client.message.send('downloadFiles', {
+          requestId: client.nextId(),
+          fileList: [
+            {
+              name: 'shared.bin',
+              path: '/shared.bin',
+              modifiedDate: null,
+              isFolder: false,
+              length: 0,
+              fullPath: false,
+            },
+          ],
+        });
+        const answer = await client.toServer.upload(`up${i}.bin`, bytes, '{"type":"file","path":null}', 240_000);
+        const [file] = await client.toClient.waitForFiles(1, 240_000);
+        const stored = sha256(fs.readFileSync(path.join(root, `up${i}.bin`)));
+        return { answer, uploaded: stored === sha256(bytes), downloaded: file?.sha256 === sha256(shared) };
+      }),
+    );
+    expect(results.filter((r) => r.answer !== 0 || !r.uploaded || !r.downloaded)).toEqual([]);
+    await Promise.all(clients.map((c) => c.close()));
+  }, 300_000);
 });

@@ -52,6 +52,13 @@ class ScriptedSocket {
     this.ws.send(JSON.stringify({ type, data }));
   }
 
+  /** Sends and resolves once the frame went to the socket, as a browser's upload watches its buffer. */
+  sendWritten(type: string, data: unknown): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.ws.send(JSON.stringify({ type, data }), (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
   sendRaw(text: string): void {
     this.ws.send(text);
   }
@@ -121,10 +128,10 @@ class ScriptedSocket {
   }
 
   /** Uploads one file as a browser does; resolves with the receiver's final answer ("done" 0 or "failed" 3). */
-  async upload(name: string, bytes: Uint8Array, extraInfo: string | null): Promise<number> {
+  async upload(name: string, bytes: Uint8Array, extraInfo: string | null, timeoutMs = 20_000): Promise<number> {
     const id = randomInt(999999);
     const answer = (uploadType: number) =>
-      this.next((e) => e.type === 'upload_event' && e.data.id === id && e.data.upload_type === uploadType);
+      this.next((e) => e.type === 'upload_event' && e.data.id === id && e.data.upload_type === uploadType, timeoutMs);
     const final = Promise.race([answer(0), answer(3)]).then((e) => e.data.upload_type as number);
     let count = 0;
     let offset = 0;
@@ -134,7 +141,7 @@ class ScriptedSocket {
       const last = end === bytes.length;
       const feedback = count > 20 && offset !== 0 && !last;
       const ack = feedback ? answer(2) : null;
-      this.send('upload_file', {
+      await this.sendWritten('upload_file', {
         id,
         chunk: offset,
         length: bytes.length,
