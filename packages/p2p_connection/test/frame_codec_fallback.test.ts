@@ -6,7 +6,7 @@ import type * as Codec from '../src/connections/utils/upload_frame_codec.ts';
 let codec: typeof Codec;
 let records: typeof import('../src/connections/transfer_records.ts');
 let wasmOff: typeof import('../src/connections/utils/byte_array_wasm.ts');
-const realWebAssembly = globalThis.WebAssembly;
+const realWebAssembly = (globalThis as Record<string, unknown>).WebAssembly;
 
 beforeAll(async () => {
   vi.resetModules();
@@ -18,7 +18,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   vi.unstubAllGlobals();
-  expect(globalThis.WebAssembly).toBe(realWebAssembly);
+  expect((globalThis as Record<string, unknown>).WebAssembly).toBe(realWebAssembly);
 });
 
 /** A small seeded generator (mulberry32), so a failure comes back on every run. */
