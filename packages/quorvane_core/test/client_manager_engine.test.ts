@@ -71,6 +71,7 @@ it('sends again after the receiver dropped the fileToServer socket, still one cl
   expect(await send(manager, 'second.bin')).toBeNull();
   expect(connected).toBe(1);
   expect(server.clientList.map((c) => c.name)).toEqual(['Sender A']);
+  await until(() => fs.existsSync(path.join(root, 'second.bin')), 'second.bin stored');
   for (const name of ['first.bin', 'second.bin']) {
     expect(
       createHash('sha256')

@@ -168,12 +168,12 @@ describe('stopping the server', () => {
 });
 
 describe('storing across file systems', () => {
-  it('copies when the download folder and App Storage are on different file systems', () => {
+  it('copies when the download folder and App Storage are on different file systems', async () => {
     const shm = fs.mkdtempSync('/dev/shm/quorvane-');
     try {
       fs.writeFileSync(path.join(shm, 'a.txt'), 'across');
       const target = fs.mkdtempSync(path.join(os.tmpdir(), 'root-'));
-      expect(moveIntoFolder(path.join(shm, 'a.txt'), target)).toBe(path.join(target, 'a.txt'));
+      expect(await moveIntoFolder(path.join(shm, 'a.txt'), target)).toBe(path.join(target, 'a.txt'));
       expect(fs.readFileSync(path.join(target, 'a.txt'), 'utf8')).toBe('across');
       expect(fs.existsSync(path.join(shm, 'a.txt'))).toBe(false);
     } finally {
