@@ -1,0 +1,375 @@
+/**
+ * The bridge between the engine and the screen: what each half may call on the other, and the plain JSON records that
+ * cross. Types only, so the screen imports it with `import type` and no engine code reaches the page.
+ *
+ * Wire form: one WebSocket, birpc both ways. A screen-to-engine method is named "<domain>.<method>" (e.g.
+ * "preferences.setLocalPreferences"); the screen-side client turns `engine.preferences.setLocalPreferences(...)` into
+ * that call. Engine-to-screen methods are the flat names of `ScreenApi`. Bytes never travel in these messages: files,
+ * thumbnails and exports are plain GETs of the app server's media route.
+ */
+
+import type { FileEntry } from '../file_manager/file_entry.ts';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export type Persona = 'android' | 'ios';
+
+// ---- boot snapshot
+
+/** The UI preferences as stored; the enumerations by index (`ViewType`, `SortingType`, `AudioRepeatType`). */
+export interface LocalPreferencesValues {
+  deviceName: string | null;
+  deviceAvatar: string | null;
+  /** 0 follow the platform's brightness, 1 light, 2 dark; any other value reads as light. */
+  darkMode: number;
+  animations: boolean;
+  viewType: number;
+  sortingType: number;
+  audioRepeatType: number;
+  audioShuffle: boolean;
+}
+
+/** The arguments of `LocalPreferences::setPreferences`: each one given is set and written, the others left alone. */
+export interface LocalPreferenceChanges {
+  deviceName?: string;
+  deviceAvatar?: string;
+  darkMode?: number;
+  animations?: boolean;
+  viewType?: number;
+  sortingType?: number;
+  audioRepeatType?: number;
+  audioShuffle?: boolean;
+}
+
+/** The transfer preferences (`CorePreferences`); null while never set. */
+export interface CorePreferencesValues {
+  photoFormat: number | null;
+  videoFormat: number | null;
+  livePhoto: number | null;
+  deleteAfterDownload: boolean | null;
+  overwrite: boolean | null;
+}
+
+export interface CorePreferenceChanges {
+  photoFormat?: number;
+  videoFormat?: number;
+  livePhoto?: number;
+  deleteAfterDownload?: boolean;
+  overwrite?: boolean;
+}
+
+export type LifecycleState = 'foreground' | 'background';
+
+/**
+ * Everything the screen needs before its first paint, read once per page load (and again after a reconnect, since
+ * the engine may have restarted).
+ */
+export interface BootSnapshot {
+  /** Whether this is the first run after installing (no stored app version at start-up). */
+  firstInstall: boolean;
+  localPreferences: LocalPreferencesValues;
+  /** The App Storage root (`AppGlobal::documentDirectory`), an absolute engine path. */
+  documentDirectory: string;
+  /** The app's temporary folder (`AppGlobal::temporaryDirectory`), an absolute engine path. */
+  temporaryDirectory: string;
+  persona: Persona;
+  version: string;
+  buildNumber: string;
+  /** The device's own name (`getDeviceName`), for readers while `deviceName` is none. */
+  systemDeviceName: string;
+  /**
+   * The media route of the app server, same origin as the page: `${mediaRoute}?path=${encodeURIComponent(abs)}`
+   * streams an engine file (Range supported) under the App Storage root, the temporary folder or the photo library.
+   */
+  mediaRoute: string;
+  /** The document picker's own folder (device files), an absolute engine path. */
+  deviceFilesDirectory: string;
+  /** POST `${uploadRoute}?name=<file name>` with the raw file as body adds it to the device files. */
+  uploadRoute: string;
+  /** The Home tab's controller, made by the engine at start and kept for the process. */
+  home: HandleInfo<'home'>;
+  lifecycle: LifecycleSnapshot;
+}
+
+export interface LifecycleSnapshot {
+  state: LifecycleState;
+  /** Whether the page's visibility changes count as background and foreground (off by default on a desktop). */
+  followVisibility: boolean;
+}
+
+// ---- handles
+
+/** Engine objects that a screen owns, by kind. */
+export type HandleKind = keyof HandleKinds;
+export type HandleId = string;
+
+export interface HandleInfo<K extends HandleKind = HandleKind> {
+  id: HandleId;
+  kind: K;
+}
+
+/** One connected client of a server session (`ClientInfo`). */
+export interface ClientRecord {
+  clientId: string;
+  name: string;
+  device: string;
+}
+
+/** Progress of one file a client is sending (`FileReceiveInfo`). */
+export interface FileReceiveRecord {
+  clientId: string;
+  clientName: string;
+  /** The upload's id, the same for every chunk of one file. */
+  id: number;
+  name: string | null;
+  /** The file's full length in bytes. */
+  length: number;
+  /** Bytes received so far. */
+  received: number;
+  progress: number;
+  isComplete: boolean;
+  /** Where the finished file was stored; set on completion. */
+  path: string | null;
+}
+
+/** A phone found by DNS-SD (`ServiceRecord`); `attributes` holds "webport", "device", "name", "avatar". */
+export interface ServiceRecordJson {
+  name: string;
+  type: string;
+  port: number;
+  attributes: Record<string, string>;
+  address: string | null;
+}
+
+export type HomeRole = 'desktop' | 'nearbyReceiver' | 'nearbySender';
+
+/** What the Home tab shows. */
+export interface HomeStateRecord {
+  role: HomeRole;
+  paused: boolean;
+  /** A server start is under way. */
+  starting: boolean;
+  ipAddress: string;
+  port: number;
+  serverStarted: boolean;
+  deviceName: string;
+  deviceAvatar: string;
+  discoveredServices: ServiceRecordJson[];
+  /** The Desktop page's address text, or null while nothing is settled. */
+  addressText: string | null;
+  /** The current server session, a handle of kind "serverManager"; null while none runs. */
+  serverManager: HandleInfo<'serverManager'> | null;
+}
+
+/**
+ * Each kind: what `createHandle` takes, the methods `callHandle` reaches (arguments and answer), and the events that
+ * arrive through `ScreenApi.onHandleEvent`. Methods answer plain JSON.
+ */
+export interface HandleKinds {
+  /** The Home tab's roles; one per process, made by the engine. `createHandle("home", [])` answers the same one. */
+  home: {
+    args: [];
+    methods: {
+      state(): HomeStateRecord;
+      retry(): void;
+      selectSegment(index: 0 | 1): void;
+      setNearbyMode(sender: boolean): boolean;
+      setRole(role: HomeRole): void;
+      /** The settings listener: re-reads name and avatar and re-advertises. */
+      updatePreferences(): void;
+    };
+    events: {
+      state: HomeStateRecord;
+    };
+  };
+  /** A server session; the Home controller makes its own (see `HomeStateRecord.serverManager`). */
+  serverManager: {
+    args: [avatar: string, name: string];
+    methods: {
+      startServer(): number;
+      stopServer(): void;
+      isServerStarted(): boolean;
+      clientList(): ClientRecord[];
+      setDeviceName(name: string): void;
+      setDeviceAvatar(avatar: string): void;
+    };
+    events: {
+      /** The whole client list, each time one comes or goes. */
+      clients: ClientRecord[];
+      clientConnected: ClientRecord;
+      /** Progress of a file a client sends. */
+      fileReceiving: FileReceiveRecord;
+    };
+  };
+  /** This phone as the sender of a nearby transfer. */
+  clientManager: {
+    args: [avatar: string, name: string];
+    methods: {
+      connectServer(host: string, port: number): boolean;
+      closeSocket(): void;
+      isConnected(): boolean;
+    };
+    events: {
+      connected: null;
+      disconnected: null;
+    };
+  };
+  /** DNS-SD advertising and discovery under "_quorvane._tcp". */
+  bonjourService: {
+    args: [];
+    methods: {
+      startBroadcast(port: number, attributes: Record<string, string>): void;
+      stopBroadcast(): void;
+      startDiscovery(): void;
+      stopDiscovery(): void;
+    };
+    events: {
+      services: ServiceRecordJson[];
+    };
+  };
+}
+
+export type HandleMethods<K extends HandleKind> = HandleKinds[K]['methods'];
+export type HandleMethodName<K extends HandleKind> = keyof HandleMethods<K> & string;
+export type HandleEvents<K extends HandleKind> = HandleKinds[K]['events'];
+export type HandleEventName<K extends HandleKind> = keyof HandleEvents<K> & string;
+
+/** Error codes a handle call may reject with (in the error's message, "<code>: <text>"). */
+export type HandleErrorCode =
+  'HANDLE_UNKNOWN' | 'HANDLE_KIND_UNKNOWN' | 'HANDLE_METHOD_UNKNOWN' | 'HANDLE_OWNED_BY_ENGINE';
+
+// ---- screen to engine
+
+export interface HandleService {
+  createHandle<K extends HandleKind>(kind: K, args: HandleKinds[K]['args']): Promise<HandleInfo<K>>;
+  callHandle(id: HandleId, method: string, args: JsonValue[]): Promise<JsonValue>;
+  disposeHandle(id: HandleId): Promise<void>;
+  /** The handles alive now (they outlive a page), for a page that reattaches. */
+  listHandles(): Promise<HandleInfo[]>;
+}
+
+export interface AppService {
+  boot(): Promise<BootSnapshot>;
+  /** A UI debug line, written to the engine's log. */
+  debugPrint(line: string): Promise<void>;
+  /** The app's platform-channel notices from the page (visibility or the explicit move to background). */
+  lifecycle(state: LifecycleState, source: 'visibility' | 'explicit'): Promise<void>;
+  /** Whether visibility changes count as lifecycle notices (a setting; off by default on a desktop). */
+  setFollowVisibility(on: boolean): Promise<void>;
+  /** Photo-library access as the system answers it (`requestPhotosPermission`). */
+  requestPhotosPermission(): Promise<boolean>;
+}
+
+export interface PreferencesService {
+  getLocalPreferences(): Promise<LocalPreferencesValues>;
+  /** `LocalPreferences::setPreferences`; the screen sets its mirror at once and need not wait for this. */
+  setLocalPreferences(changes: LocalPreferenceChanges): Promise<void>;
+  getCorePreferences(): Promise<CorePreferencesValues>;
+  setCorePreferences(changes: CorePreferenceChanges): Promise<void>;
+}
+
+/** One file of the device-files folder that the document picker offers. */
+export interface DeviceFileRecord {
+  name: string;
+  /** Absolute engine path. */
+  path: string;
+  size: number;
+  modifiedMs: number;
+}
+
+/** The app channel's document picker ("openiOSDocumentPicker" / "closeiOSDocumentPicker"). */
+export interface DocumentPickerService {
+  /** The files of the device-files folder, by name. */
+  listDeviceFiles(): Promise<DeviceFileRecord[]>;
+  /**
+   * "openiOSDocumentPicker": opens the picker (the engine asks the screen through `ScreenApi.showDocumentPicker`) and
+   * answers the absolute paths picked, or null when it was closed without a pick.
+   */
+  openiOSDocumentPicker(): Promise<string[] | null>;
+  /** "closeiOSDocumentPicker": closes an open picker; its pending open answers null. */
+  closeiOSDocumentPicker(): Promise<void>;
+}
+
+export type { FileEntry };
+
+/** One listing of an App Storage folder; a folder that cannot be listed gives no entries and the reason. */
+export interface FileListing {
+  entries: FileEntry[];
+  error?: string;
+}
+
+/** The answer of "open with another app". */
+export interface OpenFileResult {
+  type: 'done' | 'fileNotFound' | 'error';
+  message: string;
+}
+
+/**
+ * App Storage for the file manager. Paths are relative to the App Storage root ("" for the root, else "/…"); one that
+ * leads out of it is refused. The operations answer an error text to show, or null on success; a clash while moving or
+ * copying asks `ScreenApi.showDuplicateMessage` (no answer counts as "stop").
+ */
+export interface FilesService {
+  /** One non-recursive listing, in the folder's own order. */
+  list(folder: string): Promise<FileListing>;
+  /** Whether each entry is still on disk. */
+  exists(entries: string[]): Promise<boolean[]>;
+  newFolder(name: string, folder: string): Promise<string | null>;
+  rename(entry: string, name: string): Promise<string | null>;
+  delete(entries: string[]): Promise<string | null>;
+  move(entries: string[], destination: string): Promise<string | null>;
+  copy(entries: string[], destination: string): Promise<string | null>;
+  /** Hands the file to this machine's default application for it. */
+  open(file: string): Promise<OpenFileResult>;
+}
+
+/** Everything the screen may call, one services object per domain. */
+export interface EngineApi {
+  app: AppService;
+  preferences: PreferencesService;
+  handles: HandleService;
+  documentPicker: DocumentPickerService;
+  files: FilesService;
+}
+
+// ---- engine to screen
+
+export type DuplicateAnswer = 'keep_both' | 'stop' | 'replace';
+
+/**
+ * The callbacks the screen answers. Each call has a timeout; when no screen is attached (or it does not answer in
+ * time) the engine takes the neutral answer written beside it and goes on.
+ */
+export interface ScreenApi {
+  /** `showDuplicateMessage(name)`: "keep_both", "stop", "replace", or null when closed another way. Neutral: null. */
+  showDuplicateMessage(name: string): Promise<DuplicateAnswer | null>;
+  /**
+   * The Home screen's verification-code dialog (`showVerificationCode`); resolves when it is dismissed. The engine
+   * does not wait for it. Neutral: resolved at once.
+   */
+  showVerificationCode(code: string): Promise<void>;
+  /** Closes the verification-code dialog when one is showing (a client connected). */
+  closeVerificationCode(): Promise<void>;
+  /** The photo-permission dialog (`showLibraryPermissionMessage`), after the system refused access; not awaited. */
+  showLibraryPermissionMessage(): Promise<void>;
+  /**
+   * Shows the document picker over the device files and answers the absolute paths picked (each inside
+   * `BootSnapshot.deviceFilesDirectory`), or null when it was closed. Neutral: null (a browser then gets
+   * {"cancel": ""}).
+   */
+  showDocumentPicker(): Promise<string[] | null>;
+  /** Closes the document picker UI without a pick ("closeiOSDocumentPicker"). */
+  closeDocumentPicker(): Promise<void>;
+  /** An event of a handle: a broadcast stream's value or a callback field's call. */
+  onHandleEvent(handleId: HandleId, event: string, payload: JsonValue): void;
+  /** The app's lifecycle changed (from this or another page, or the engine). */
+  onLifecycle(snapshot: LifecycleSnapshot): void;
+}
+
+/** The flat wire names of the engine's methods: "<domain>.<method>". */
+export type EngineMethodName = {
+  [D in keyof EngineApi]: `${D & string}.${keyof EngineApi[D] & string}`;
+}[keyof EngineApi];
+
+/** The bridge socket's path on the app server (a type, so that both halves check the one literal). */
+export type BridgeSocketPath = '/bridge';

@@ -1,0 +1,8 @@
+export type * from '../../engine/bridge/bridge_api.ts';
+export {
+  BridgeClient,
+  type BridgeClientOptions,
+  type BridgeStatus,
+  type Handle,
+  type ScreenHandlers,
+} from './bridge_client.ts';
