@@ -1,97 +1,21 @@
 import type { Dirent, Stats } from 'node:fs';
-import { constants, copyFile, lstat, mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants, copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { debugPrint, errorText, logError } from '@quorvane/platform';
+import { debugPrint, errorText, isRealUnderRoot, logError, requireConfined, resolveConfined } from '@quorvane/platform';
 import { FileInfo } from './session_records.ts';
 
-// The App Storage root rule lives in the platform package; re-exported for this package's callers.
+// Every path a client names goes through the platform's one confinement rule (`resolveConfined`).
+
+/** The root rule's one home is the platform package; kept here for the callers that import it from this package. */
 export { getAppStorageRoot } from '@quorvane/platform';
-
-function trimRoot(root: string): string {
-  const resolved = path.resolve(root);
-  return resolved.length > 1 && resolved.endsWith('/') ? resolved.slice(0, -1) : resolved;
-}
-
-function isUnder(root: string, target: string): boolean {
-  return target === root || target.startsWith(root === '/' ? '/' : `${root}/`);
-}
-
-/**
- * A client's path joined to the root: plain concatenation (client paths begin with "/"), then "." and ".." resolved.
- * Null when the result is neither the root nor inside it.
- */
-export function joinClientPath(root: string, text: string): string | null {
-  const base = trimRoot(root);
-  let target = path.posix.normalize(base + text);
-  if (target.length > 1 && target.endsWith('/')) target = target.slice(0, -1);
-  return isUnder(base, target) ? target : null;
-}
-
-async function realOrNull(target: string): Promise<string | null> {
-  try {
-    return await realpath(target);
-  } catch {
-    return null;
-  }
-}
-
-/** The real path of the deepest part of `target` that exists (the target itself when it does). */
-async function deepestExistingReal(target: string): Promise<string | null> {
-  let current = target;
-  for (;;) {
-    const real = await realOrNull(current);
-    if (real !== null) return real;
-    const parent = path.dirname(current);
-    if (parent === current) return null;
-    current = parent;
-  }
-}
-
-export interface ResolveOptions {
-  /** Check the entry itself or, when false, only the folder that holds it (a link is then acted on, not followed). */
-  followLast?: boolean;
-  /** Whether the root itself is an acceptable answer. */
-  allowRoot?: boolean;
-}
-
-/**
- * A client's path inside App Storage, or null when it leaves the root, also through a symbolic link: the real path of
- * what exists of it must lie inside the root's real path.
- */
-export async function resolveClientPath(
-  root: string,
-  text: string,
-  options: ResolveOptions = {},
-): Promise<string | null> {
-  const { followLast = true, allowRoot = true } = options;
-  const base = trimRoot(root);
-  const target = joinClientPath(base, text);
-  if (target === null) return null;
-  if (target === base) return allowRoot ? target : null;
-  const realRoot = await realOrNull(base);
-  if (realRoot === null) return null;
-  const checked = await deepestExistingReal(followLast ? target : path.dirname(target));
-  if (checked === null || !isUnder(realRoot, checked)) return null;
-  return target;
-}
-
-/** Whether an absolute path exists and, with links resolved, lies inside the root. */
-export async function isInsideRoot(root: string, absolute: string): Promise<boolean> {
-  const realRoot = await realOrNull(trimRoot(root));
-  const real = await realOrNull(absolute);
-  return realRoot !== null && real !== null && isUnder(realRoot, real);
-}
 
 /** Entries are examined this many at a time: a big folder neither waits on one stat after another nor floods. */
 const LISTING_BATCH = 64;
 
-async function listedEntry(base: string, folder: string, realRoot: string, entry: Dirent): Promise<FileInfo | null> {
+async function listedEntry(base: string, folder: string, entry: Dirent): Promise<FileInfo | null> {
   const full = `${folder === '/' ? '' : folder}/${entry.name}`;
-  if (entry.isSymbolicLink()) {
-    const real = await realOrNull(full);
-    // A link that leads out of App Storage is not shown.
-    if (real !== null && !isUnder(realRoot, real)) return null;
-  }
+  // A link that leads out of App Storage is not shown.
+  if (entry.isSymbolicLink() && !(await isRealUnderRoot(base, full))) return null;
   let info: Stats;
   try {
     info = await stat(full);
@@ -115,15 +39,13 @@ async function listedEntry(base: string, folder: string, realRoot: string, entry
 
 /** The entries of a folder of App Storage, in listing order; throws when the folder is refused or cannot be read. */
 export async function listFolder(root: string, filePath: string): Promise<FileInfo[]> {
-  const base = trimRoot(root);
-  const folder = await resolveClientPath(base, filePath);
-  if (folder === null) throw new Error(`path ${filePath} is outside App Storage`);
-  const realRoot = await realpath(base);
+  const base = path.resolve(root);
+  const folder = await requireConfined(base, filePath);
   const dirents = await readdir(folder, { withFileTypes: true });
   const entries: FileInfo[] = [];
   for (let start = 0; start < dirents.length; start += LISTING_BATCH) {
     const batch = dirents.slice(start, start + LISTING_BATCH);
-    for (const entry of await Promise.all(batch.map((d) => listedEntry(base, folder, realRoot, d)))) {
+    for (const entry of await Promise.all(batch.map((d) => listedEntry(base, folder, d)))) {
       if (entry !== null) entries.push(entry);
     }
   }
@@ -132,9 +54,7 @@ export async function listFolder(root: string, filePath: string): Promise<FileIn
 
 /** Makes a folder with any missing parents; throws when the path is refused or the folder cannot be made. */
 export async function createFolder(root: string, folderPath: string): Promise<void> {
-  const target = await resolveClientPath(root, folderPath);
-  if (target === null) throw new Error(`path ${folderPath} is outside App Storage`);
-  await mkdir(target, { recursive: true });
+  await mkdir(await requireConfined(root, folderPath), { recursive: true });
 }
 
 /**
@@ -143,8 +63,7 @@ export async function createFolder(root: string, folderPath: string): Promise<vo
  */
 export async function deleteEntries(root: string, paths: readonly string[]): Promise<void> {
   for (const entryPath of paths) {
-    const target = await resolveClientPath(root, entryPath, { followLast: false, allowRoot: false });
-    if (target === null) throw new Error(`path ${entryPath} is refused`);
+    const target = await requireConfined(root, entryPath, { followLast: false, allowRoot: false });
     // lstat first: rm with force would hide a missing entry, and a link is removed, never followed.
     await lstat(target);
     await rm(target, { recursive: true });
@@ -183,11 +102,11 @@ export async function freeName(folder: string, name: string): Promise<string> {
  * names none, leaves the root or does not exist.
  */
 export async function uploadFolder(root: string, folderText: string | null): Promise<string> {
-  const base = trimRoot(root);
+  const base = path.resolve(root);
   if (folderText === null || folderText === '') return base;
   let text = folderText.startsWith('/') ? folderText : `/${folderText}`;
   if (!text.endsWith('/')) text = `${text}/`;
-  const target = await resolveClientPath(base, text);
+  const target = await resolveConfined(base, text);
   if (target === null) return base;
   try {
     if ((await stat(target)).isDirectory()) return target;

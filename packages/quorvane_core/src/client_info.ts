@@ -1,8 +1,8 @@
 import { rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { BroadcastStream, debugPrint, logError, unawaited } from '@quorvane/platform';
+import { BroadcastStream, debugPrint, getAppStorageRoot, logError, unawaited } from '@quorvane/platform';
 import PQueue from 'p-queue';
-import { getAppStorageRoot, moveIntoFolder, uploadFolder } from './app_storage.ts';
+import { moveIntoFolder, uploadFolder } from './app_storage.ts';
 import type { CorePreferences } from './core_preferences.ts';
 import type { ClientRecord, FileReceiveRecord, FileStoredRecord, StoredPlace } from './plain_records.ts';
 import { readData } from './request_fields.ts';

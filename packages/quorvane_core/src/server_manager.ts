@@ -14,12 +14,13 @@ import {
 import {
   BroadcastStream,
   debugPrint,
+  getAppStorageRoot,
   type JsonValue,
   logError,
+  resolveConfined,
   type Subscription,
   unawaited,
 } from '@quorvane/platform';
-import { getAppStorageRoot, isInsideRoot, resolveClientPath } from './app_storage.ts';
 import { ClientInfo } from './client_info.ts';
 import { CorePreferences } from './core_preferences.ts';
 import { photoAccessLibrary } from './photo_access_library.ts';
@@ -337,8 +338,7 @@ export class ServerManager {
       if (file.fullPath) {
         local = client.pickedPaths.has(file.path) ? file.path : null;
       } else {
-        local = await resolveClientPath(root, file.path);
-        if (local !== null && !(await isInsideRoot(root, local))) local = null;
+        local = await resolveConfined(root, file.path);
       }
       if (!local || !file.name || !(await isFile(local))) continue;
       debugPrint(`send ${local}`);

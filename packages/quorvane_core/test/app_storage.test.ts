@@ -1,18 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configurePlatform } from '@quorvane/platform';
+import { configurePlatform, getAppStorageRoot } from '@quorvane/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  createFolder,
-  deleteEntries,
-  freeName,
-  getAppStorageRoot,
-  listFolder,
-  moveIntoFolder,
-  resolveClientPath,
-  uploadFolder,
-} from '../src/index.ts';
+import { createFolder, deleteEntries, freeName, listFolder, moveIntoFolder, uploadFolder } from '../src/index.ts';
 
 let base: string;
 let root: string;
@@ -38,32 +29,6 @@ describe('the App Storage root', () => {
     expect(await getAppStorageRoot()).toBe(path.join(base, 'external'));
     configurePlatform({ dataDir: base, persona: 'ios' });
     expect(await getAppStorageRoot()).toBe(path.join(base, 'documents'));
-  });
-});
-
-describe('client paths', () => {
-  it.each([
-    ['', ''],
-    ['/', ''],
-    ['/a/../b', '/b'],
-    ['/a/./c/', '/a/c'],
-    ['/../x', null],
-    ['/a/../../x', null],
-    ['x', null],
-    ['/../rootx/sib.txt', null],
-  ])('%j resolves to %j under the root', async (text, rel) => {
-    expect(await resolveClientPath(root, text)).toBe(rel === null ? null : root + rel);
-  });
-
-  it('refuses a symbolic link that leads out of the root, and what lies below it', async () => {
-    fs.symlinkSync(base, path.join(root, 'out'));
-    fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'secret.txt'));
-    expect(await resolveClientPath(root, '/out')).toBeNull();
-    expect(await resolveClientPath(root, '/out/secret.txt')).toBeNull();
-    expect(await resolveClientPath(root, '/out/new/folder')).toBeNull();
-    expect(await resolveClientPath(root, '/secret.txt')).toBeNull();
-    // The link itself may still be removed.
-    expect(await resolveClientPath(root, '/secret.txt', { followLast: false })).toBe(path.join(root, 'secret.txt'));
   });
 });
 

@@ -61,7 +61,7 @@ function snapshot(root: string, realRoot: string, full: string, dirent: Dirent):
 
 /** Lists a folder of App Storage; a folder that is refused, missing or unreadable gives no entries and an error. */
 export async function listFolder(root: string, relative: string): Promise<Listing> {
-  const folder = resolveStoragePath(root, relative);
+  const folder = await resolveStoragePath(root, relative);
   if (folder === null) return { entries: [], error: new OutsideStorageError(relative).message };
   try {
     const realRoot = await realpath(root);
@@ -85,7 +85,7 @@ export async function entriesExist(root: string, relatives: readonly string[]): 
   const answers: boolean[] = [];
   for (let i = 0; i < relatives.length; i++) {
     if (i > 0 && i % BATCH === 0) await nextTurn();
-    const target = resolveStoragePath(root, relatives[i], { followLast: false, allowRoot: false });
+    const target = await resolveStoragePath(root, relatives[i], { followLast: false, allowRoot: false });
     answers.push(target !== null && lstatSync(target, { throwIfNoEntry: false }) !== undefined);
   }
   return answers;
