@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, getAppStorageRoot } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFolder, deleteEntries, freeName, listFolder, moveIntoFolder, uploadFolder } from '../src/index.ts';
 
@@ -15,7 +15,7 @@ function write(rel: string, text = 'x'): void {
 }
 
 beforeEach(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'appst-'));
+  base = makeTempFolder('appst');
   root = path.join(base, 'root');
   fs.mkdirSync(root);
   // A sibling whose name starts like the root, and a secret outside it.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, encodeJson, type JsonValue, setLogSink } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientInfo, type ReceivedRecord, type SessionSocket } from '../src/client_info.ts';
 import { CorePreferences } from '../src/core_preferences.ts';
@@ -82,7 +82,7 @@ async function settleUntil(check: () => boolean): Promise<void> {
 }
 
 beforeEach(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'creq-'));
+  const dataDir = makeTempFolder('creq');
   configurePlatform({ dataDir, persona: 'android' });
   CorePreferences.resetForTesting();
   preferences = await CorePreferences.getInstance();
@@ -313,7 +313,7 @@ describe('receiving uploads', () => {
   }
 
   beforeEach(() => {
-    downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-'));
+    downloads = makeTempFolder('dl');
   });
 
   it('stores three uploads of one name as a.txt, a_1.txt and a_2.txt, each followed by refresh_screen', async () => {
