@@ -1,14 +1,11 @@
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isUnderRoot } from '@quorvane/platform';
 
 export interface MediaFile {
   path: string;
   size: number;
   mtimeMs: number;
-}
-
-function isInside(root: string, candidate: string): boolean {
-  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
 /**
@@ -27,7 +24,7 @@ export async function resolveMediaFile(requested: string, roots: readonly string
   let inside = false;
   for (const root of roots) {
     const realRoot = await realpath(root).catch(() => null);
-    if (realRoot !== null && isInside(realRoot, real)) {
+    if (realRoot !== null && isUnderRoot(realRoot, real)) {
       inside = true;
       break;
     }

@@ -2,7 +2,7 @@
 import type { Dirent, Stats } from 'node:fs';
 import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
-import { errorText, logError } from '@quorvane/platform';
+import { errorText, isUnderRoot, logError } from '@quorvane/platform';
 import type { FileListing } from '../bridge/bridge_api.ts';
 import type { EntryKind, FileEntry } from './file_entry.ts';
 import { OutsideStorageError, relativeStoragePath, resolveStoragePath } from './storage_path.ts';
@@ -20,10 +20,6 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 function kindOf(info: Stats): EntryKind {
   return info.isDirectory() ? 'folder' : info.isFile() ? 'file' : 'other';
-}
-
-function isUnder(realRoot: string, real: string): boolean {
-  return real === realRoot || real.startsWith(`${realRoot}/`);
 }
 
 function childCount(folder: string): number | null {
@@ -44,7 +40,7 @@ function snapshot(root: string, realRoot: string, full: string, dirent: Dirent):
     } catch {
       // a link whose target is missing
     }
-    if (real !== null && !isUnder(realRoot, real)) return null;
+    if (real !== null && !isUnderRoot(realRoot, real)) return null;
   }
   const info = statSync(full, { throwIfNoEntry: false }) ?? lstatSync(full, { throwIfNoEntry: false });
   if (info === undefined) return null;
@@ -61,7 +57,7 @@ function snapshot(root: string, realRoot: string, full: string, dirent: Dirent):
 
 /** Lists a folder of App Storage; a folder that is refused, missing or unreadable gives no entries and an error. */
 export async function listFolder(root: string, relative: string): Promise<Listing> {
-  const folder = resolveStoragePath(root, relative);
+  const folder = await resolveStoragePath(root, relative);
   if (folder === null) return { entries: [], error: new OutsideStorageError(relative).message };
   try {
     const realRoot = await realpath(root);
@@ -85,7 +81,7 @@ export async function entriesExist(root: string, relatives: readonly string[]): 
   const answers: boolean[] = [];
   for (let i = 0; i < relatives.length; i++) {
     if (i > 0 && i % BATCH === 0) await nextTurn();
-    const target = resolveStoragePath(root, relatives[i], { followLast: false, allowRoot: false });
+    const target = await resolveStoragePath(root, relatives[i], { followLast: false, allowRoot: false });
     answers.push(target !== null && lstatSync(target, { throwIfNoEntry: false }) !== undefined);
   }
   return answers;
