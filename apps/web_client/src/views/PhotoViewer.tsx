@@ -53,7 +53,6 @@ export function PhotoViewer({
   });
   if (!asset) return null;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the picture closes it, Escape does the same
     <div
       className="viewer"
       role="dialog"
