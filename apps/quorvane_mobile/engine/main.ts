@@ -8,7 +8,7 @@ import {
   type ServiceRecord,
 } from '@quorvane/p2p_connection';
 import { PhotoAccess } from '@quorvane/photo_access';
-import { isIOS, logError, registerPhotoAccessNative, requestPhotosPermission, setLogSink } from '@quorvane/platform';
+import { isIOS, logError, registerPhotoAccessNative, reportError, requestPhotosPermission } from '@quorvane/platform';
 import { ServerManager } from '@quorvane/quorvane_core';
 import { AppScreen } from './bridge/app_screen.ts';
 import { HomeController } from './home/home_controller.ts';
@@ -16,6 +16,7 @@ import { AppGlobal } from './startup/app_global.ts';
 import { parseCommandLine } from './startup/cli.ts';
 import { extractWebFile } from './startup/extract_web_file.ts';
 import { StartupError, startUp } from './startup/startup.ts';
+import { connectEngineLog } from './terminal/engine_log.ts';
 import { terminalStyle } from './terminal/terminal_style.ts';
 import {
   addressLine,
@@ -56,11 +57,11 @@ async function main(argv: string[]): Promise<number | null> {
   }
   if (parsed.kind === 'error') return fail(`${parsed.message} (see --help)`, 2);
   const options = parsed.options;
-  if (process.stderr.isTTY) setLogSink((line) => process.stderr.write(`${style.debug(line.replace(/\n$/, ''))}\n`));
+  connectEngineLog(options.dataDir, options.verbose, style);
 
   // One bad peer or callback never takes the engine down.
-  process.on('unhandledRejection', (error) => logError('unhandled rejection', error));
-  process.on('uncaughtException', (error) => logError('uncaught exception', error));
+  process.on('unhandledRejection', (error) => reportError('unhandled rejection', error));
+  process.on('uncaughtException', (error) => reportError('uncaught exception', error));
 
   let controller: HomeController<Session, ServiceRecord> | null = null;
   let appScreen: AppScreen | null = null;
