@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AppServer } from '../../engine/bridge/app_server.ts';
@@ -59,7 +59,7 @@ describe('the app server', () => {
   let files: DeviceFiles;
 
   beforeAll(async () => {
-    work = await mkdtemp(path.join(os.tmpdir(), 'quorvane-app-server-'));
+    work = makeTempFolder('app-server');
     root = path.join(work, 'storage');
     outside = path.join(work, 'outside');
     screenDir = path.join(work, 'screen');
@@ -86,7 +86,6 @@ describe('the app server', () => {
 
   afterAll(async () => {
     await server.stop();
-    await rm(work, { recursive: true, force: true });
   });
 
   const own = () => ({ host: `127.0.0.1:${port}`, cookie });

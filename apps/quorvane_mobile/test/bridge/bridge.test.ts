@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { configurePlatform, getPreferencesFile, PreferencesStore, setLogSink } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { CorePreferences } from '@quorvane/quorvane_core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppScreen } from '../../engine/bridge/app_screen.ts';
@@ -40,7 +40,7 @@ describe('the bridge between the engine and its screen', () => {
   };
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-bridge-'));
+    dataDir = makeTempFolder('bridge');
     setLogSink((line) => lines.push(line));
     AppGlobal.resetForTest();
     CorePreferences.resetForTesting();
@@ -88,7 +88,6 @@ describe('the bridge between the engine and its screen', () => {
     setLogSink(null);
     AppGlobal.resetForTest();
     CorePreferences.resetForTesting();
-    await rm(dataDir, { recursive: true, force: true });
   });
 
   it('boots a page with the process-wide state, and reads and writes both sets of preferences', async () => {
