@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { FILE_EXISTS, FileManager, filesService } from '../../engine/file_manager/index.ts';
+import { storageFixture } from './storage_fixture.ts';
+
+const storage = storageFixture();
+
+describe("the bridge's files group", () => {
+  it('asks the screen about each clash and answers null on success, the text otherwise', async () => {
+    await storage.make({ 'a.txt': 'new', 'b.txt': 'b', 'dst/a.txt': 'old' });
+    const asked: string[] = [];
+    const service = filesService(new FileManager({ root: storage.root }), {
+      showDuplicateMessage: async (name) => {
+        asked.push(name);
+        return 'replace';
+      },
+    });
+    expect(await service.copy(['/a.txt'], '/dst')).toBeNull();
+    expect(asked).toEqual(['a.txt']);
+    expect(await storage.read('dst/a.txt')).toBe('new');
+    expect(await service.rename('/a.txt', 'b.txt')).toBe(FILE_EXISTS);
+    expect((await service.list('/dst')).entries.map((e) => e.name)).toEqual(['a.txt']);
+  });
+});
