@@ -15,6 +15,8 @@ import { getFileWrapper } from '@quorvane/p2p_connection';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
 import { ClientManager } from '@quorvane/quorvane_core';
 import WebSocket from 'ws';
+import { finishGoals, goal } from './goals.ts';
+import { median } from './rounds.ts';
 
 const mib = 1024 * 1024;
 const size = Number(process.env.QUORVANE_BENCH_MIB ?? 300) * mib;
@@ -113,11 +115,6 @@ receiver.stdin.write('big.bin\n');
 const { maxRssMiB } = (await nextLine()) as { maxRssMiB: number };
 receiver.stdin.end();
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const rate = (label: string) => size / mib / median(seconds.get(label)!);
 console.log(`file ${size / mib} MiB in ${base}, same SHA-256 at the receiver in every round: ${sameSha}`);
 console.log(
@@ -132,8 +129,9 @@ for (const [label] of paths) {
 }
 const ratio = rate('nearby sendFile') / rate('raw ws binary');
 console.log(
-  `ratio nearby/raw ${ratio.toFixed(3)} (bar: ${goalRatio}); nearby/raw + disk ${(rate('nearby sendFile') / rate('raw ws binary + disk')).toFixed(3)}`,
+  `ratio nearby/raw ${ratio.toFixed(3)} ${goal('nearby ratio', ratio >= goalRatio, `>= ${goalRatio}`)}; nearby/raw + disk ${(rate('nearby sendFile') / rate('raw ws binary + disk')).toFixed(3)}`,
 );
 console.log(`peak RSS sender ${(peakRss / mib).toFixed(0)} MiB, receiver ${maxRssMiB.toFixed(0)} MiB`);
 rmSync(dataDir, { recursive: true, force: true });
-if (!sameSha || ratio < goalRatio) process.exitCode = 1;
+if (!sameSha) throw new Error('the receiver stored bytes that differ from the sent file');
+finishGoals();

@@ -1,26 +1,37 @@
 // Runs every benchmark (bench/<name>.bench.ts), or the ones named: `npm run bench -- transfer zip`.
+// Exits 0 when every benchmark ran, whatever its figures; with --check, also 1 when a figure missed its goal.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { GOAL_MISSED_EXIT } from './goals.ts';
 
 const dir = import.meta.dirname;
 const all = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .map((f) => f.slice(0, -'.bench.ts'.length))
   .sort();
-const wanted = process.argv.slice(2);
+const args = process.argv.slice(2);
+const check = args.includes('--check');
+const wanted = args.filter((a) => a !== '--check');
 const chosen = wanted.length ? all.filter((n) => wanted.includes(n)) : all;
 const unknown = wanted.filter((n) => !all.includes(n));
 if (unknown.length) {
   console.error(`unknown benchmark(s): ${unknown.join(', ')}; known: ${all.join(', ') || 'none'}`);
   process.exit(2);
 }
-let failed = 0;
+
+const outcomes: [string, 'ran' | 'missed' | 'failed'][] = [];
 for (const name of chosen) {
   console.log(`\n== ${name}`);
   const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, `${name}.bench.ts`)], {
     stdio: 'inherit',
   });
-  if (run.status !== 0) failed++;
+  outcomes.push([name, run.status === 0 ? 'ran' : run.status === GOAL_MISSED_EXIT ? 'missed' : 'failed']);
 }
-process.exit(failed ? 1 : 0);
+
+const words = { ran: 'goals met', missed: 'goal not met', failed: 'did not run to the end' };
+console.log('\n== summary');
+for (const [name, outcome] of outcomes) console.log(`${name.padEnd(12)} ${words[outcome]}`);
+const failed = outcomes.some(([, o]) => o === 'failed');
+const missed = outcomes.some(([, o]) => o === 'missed');
+process.exit(failed || (check && missed) ? 1 : 0);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { configurePlatform, PhotoLibraryService } from '@quorvane/platform';
 import sharp from 'sharp';
+import { finishGoals, goal } from './goals.ts';
 
 const run = promisify(execFile);
 const count = Number(process.env.THUMBS ?? 500);
@@ -153,17 +154,17 @@ async function main(): Promise<void> {
     console.log(`${count} thumbnails at ${box} x ${box} from 12-MP JPEGs, ${parallel} at a time`);
     console.log(`library scan of ${mine.count} items: ${mine.scanMs.toFixed(0)} ms (not counted below)`);
     for (const [name, rate] of rows) {
+      const ratio = oursRate / rate;
+      const against = name.startsWith('ImageMagick') ? ` ${goal('thumbnails vs ImageMagick', ratio >= 1, '>= 1')}` : '';
       console.log(
-        `${name.padEnd(32)} ${rate.toFixed(1).padStart(8)} thumbnails/s   ratio ours/this ${(oursRate / rate).toFixed(2)}`,
+        `${name.padEnd(32)} ${rate.toFixed(1).padStart(8)} thumbnails/s   ratio ours/this ${ratio.toFixed(2)}${against}`,
       );
     }
     console.log(
-      `peak memory of the photo library process: ${mine.maxRssMiB.toFixed(0)} MiB (goal < 300 MiB; ${mine.startRssMiB.toFixed(0)} MiB before the first item)`,
+      `peak memory of the photo library process: ${mine.maxRssMiB.toFixed(0)} MiB ` +
+        `${goal('thumbnails memory', mine.maxRssMiB < 300, '< 300 MiB')}; ${mine.startRssMiB.toFixed(0)} MiB before the first item`,
     );
-    const im = rows.find(([n]) => n.startsWith('ImageMagick'));
-    const ok = mine.maxRssMiB < 300 && (!im || oursRate >= im[1]);
-    console.log(ok ? 'goals met' : 'GOALS NOT MET');
-    if (!ok) process.exitCode = 1;
+    finishGoals();
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -20,6 +20,8 @@ import {
 } from '@quorvane/p2p_connection';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
 import WebSocket, { WebSocketServer } from 'ws';
+import { finishGoals, goal } from './goals.ts';
+import { median, spread } from './rounds.ts';
 
 const MiB = 1048576;
 const sizeMiB = Number(process.env.TRANSFER_BENCH_MIB ?? 256);
@@ -219,11 +221,6 @@ try {
       results.set(label, runs);
     }
   }
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const mid = sorted.length >> 1;
-    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  };
   const wallRate = (label: string) => size / MiB / median(results.get(label)!.map((r) => r.seconds));
   const cpuRate = (label: string) => size / MiB / median(results.get(label)!.map((r) => r.cpuSeconds));
   const senderPeak = (label: string) => Math.max(...results.get(label)!.map((r) => r.senderPeakMiB));
@@ -234,31 +231,35 @@ try {
   console.log(
     `load average ${fmt(loadBefore, 2)} before, ${fmt(os.loadavg()[0], 2)} after; medians of ${rounds} rounds`,
   );
+  const wallRates = (label: string) => results.get(label)!.map((r) => size / MiB / r.seconds);
   console.log(
-    'path                          MiB/s wall   MiB/cpu-s   sender peak  receiver peak   sum (MiB)  receiver idle',
+    'path                          MiB/s wall (min-max)    MiB/cpu-s   sender peak  receiver peak   sum (MiB)  receiver idle',
   );
   for (const [label] of paths) {
     console.log(
-      `${label.padEnd(28)} ${fmt(wallRate(label)).padStart(11)} ${fmt(cpuRate(label)).padStart(11)} ` +
-        `${fmt(senderPeak(label)).padStart(12)} ${fmt(receiverPeak(label)).padStart(14)} ${fmt(peakOf(label)).padStart(11)} ${fmt(receiverIdle(label)).padStart(14)}`,
+      `${label.padEnd(28)} ${fmt(wallRate(label)).padStart(11)} ${`(${spread(wallRates(label))})`.padEnd(13)}` +
+        `${fmt(cpuRate(label)).padStart(11)} ${fmt(senderPeak(label)).padStart(12)} ${fmt(receiverPeak(label)).padStart(14)} ` +
+        `${fmt(peakOf(label)).padStart(11)} ${fmt(receiverIdle(label)).padStart(14)}`,
     );
   }
-  let met = true;
   for (const direction of ['up', 'down']) {
     const ours = `sendFile ${direction}`;
     const ratio = wallRate(ours) / wallRate(`raw frames ${direction}`);
+    // Each round's own ratio: both paths ran back to back, under much the same load.
+    const roundRatios = results
+      .get(ours)!
+      .map((r, i) => results.get(`raw frames ${direction}`)![i].seconds / r.seconds);
     const cpuRatio = cpuRate(ours) / cpuRate(`raw frames ${direction}`);
     const withDisk = wallRate(ours) / wallRate(`raw frames + disk ${direction}`);
     console.log(
-      `${direction}: sendFile / raw frames ${fmt(ratio, 3)} (goal >= ${goalRatio}); by CPU time ${fmt(cpuRatio, 3)}; ` +
+      `${direction}: sendFile / raw frames ${fmt(ratio, 3)}, rounds ${spread(roundRatios, 3)} ` +
+        `${goal(`transfer ${direction} ratio`, ratio >= goalRatio, `>= ${goalRatio}`)}; by CPU time ${fmt(cpuRatio, 3)}; ` +
         `/ raw frames + disk ${fmt(withDisk, 3)}; sender + receiver peak ${fmt(peakOf(ours))} MiB, ` +
-        `of which the transfer adds ${fmt(growthOf(ours))} MiB above idle (sender idle ${fmt(senderIdleMiB)} MiB; ` +
-        `goal < ${goalPeakMiB} MiB)`,
+        `of which the transfer adds ${fmt(growthOf(ours))} MiB above idle (sender idle ${fmt(senderIdleMiB)} MiB) ` +
+        goal(`transfer ${direction} memory`, growthOf(ours) < goalPeakMiB, `< ${goalPeakMiB} MiB`),
     );
-    met &&= ratio >= goalRatio && growthOf(ours) < goalPeakMiB;
   }
-  console.log(met ? 'goals met' : 'GOALS NOT MET');
-  process.exitCode = met ? 0 : 1;
+  finishGoals();
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -152,7 +152,7 @@ try {
   await browser.close();
   raw.close();
   await server.stopServer();
-  if (!same) process.exitCode = 1;
+  if (!same) throw new Error('the stored file differs from the uploaded one');
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -5,6 +5,8 @@ import { type ChildProcess, execFileSync, fork, spawnSync } from 'node:child_pro
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { finishGoals, goal } from './goals.ts';
+import { median } from './rounds.ts';
 
 const mib = 1024 * 1024;
 const benchRoot = path.join(os.tmpdir(), 'quorvane-bench-zip');
@@ -84,11 +86,6 @@ function seconds(work: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function ask<T>(child: ChildProcess, message: string): Promise<T> {
   return new Promise((resolve) => {
     child.once('message', (answer) => resolve(answer as T));
@@ -135,10 +132,12 @@ async function main(): Promise<void> {
   console.log(`cat FILES > /dev/null        ${rate(cat).toFixed(0).padStart(6)} MiB/s  ${cat.toFixed(2)} s`);
   console.log(`zip -0 -q - FILES > /dev/null ${rate(zip).toFixed(0).padStart(5)} MiB/s  ${zip.toFixed(2)} s`);
   console.log(`GET /download_file (curl)    ${rate(ours).toFixed(0).padStart(6)} MiB/s  ${ours.toFixed(2)} s`);
-  console.log(`ratio ours / zip -0: ${(zip / ours).toFixed(2)} (goal >= 1.0)`);
+  console.log(`ratio ours / zip -0: ${(zip / ours).toFixed(2)} ${goal('zip ratio', zip / ours >= 1, '>= 1.0')}`);
   console.log(`ratio ours / cat:    ${(cat / ours).toFixed(2)}`);
   console.log(
     `server memory: idle RSS ${(idle.rss / mib).toFixed(0)} MiB, peak RSS ${(after.peak / mib).toFixed(0)} MiB, ` +
-      `growth during downloads ${((after.peak - idle.rss) / mib).toFixed(0)} MiB (goal < 100 MiB)`,
+      `growth during downloads ${((after.peak - idle.rss) / mib).toFixed(0)} MiB ` +
+      goal('zip memory', after.peak - idle.rss < 100 * mib, '< 100 MiB'),
   );
+  finishGoals();
 }

@@ -16,6 +16,7 @@ describe('command line', () => {
       '--photos-permission',
       'denied',
       '--no-open',
+      '--verbose',
     ]);
     expect(result).toEqual({
       kind: 'run',
@@ -26,6 +27,7 @@ describe('command line', () => {
         name: 'Anna',
         photosPermission: 'denied',
         open: false,
+        verbose: true,
       },
     });
   });
@@ -43,6 +45,7 @@ describe('command line', () => {
           name: null,
           photosPermission: 'granted',
           open: true,
+          verbose: false,
         },
       });
     } finally {

@@ -1,6 +1,8 @@
 import path from 'node:path';
-import { isRecord, MissingPluginError, PlatformError, real, setMethodHandler } from '@quorvane/platform';
-import { parseFile } from 'music-metadata';
+import { isRecord, lazyImport, MissingPluginError, PlatformError, real, setMethodHandler } from '@quorvane/platform';
+import type { parseFile } from 'music-metadata';
+
+const loadMusicMetadata = lazyImport(() => import('music-metadata'));
 
 /*
  * The native side of the "audio_metadata" channel: tags and pictures read with music-metadata, answered in the
@@ -23,7 +25,7 @@ function firstText(value: string | string[] | undefined): string | null {
 async function readTags(file: string, withArtwork: boolean): Promise<Record<string, unknown>> {
   let meta: Awaited<ReturnType<typeof parseFile>>;
   try {
-    meta = await parseFile(file, { skipCovers: !withArtwork, duration: true });
+    meta = await (await loadMusicMetadata()).parseFile(file, { skipCovers: !withArtwork, duration: true });
   } catch (error) {
     throw new PlatformError('read_failed', `could not read the tags of ${file}: ${(error as Error).message}`);
   }

@@ -1,5 +1,7 @@
 export * from './connections/bonjour_service.ts';
 export * from './connections/dns_sd.ts';
+export * from './connections/file_receiver.ts';
+export * from './connections/file_sender.ts';
 export * from './connections/http_server.ts';
 export * from './connections/my_archive_stream_encoder.ts';
 export * from './connections/socket_client.ts';

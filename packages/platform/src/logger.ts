@@ -1,6 +1,14 @@
 import { format } from 'node:util';
 
-export type LogSink = (line: string) => void;
+export { LogFile, type LogFileFailure, type LogFileOptions } from './log_file.ts';
+
+/**
+ * "debug": the system log's lines (on the engine, the log file); "warning" and "error": what the user of the terminal
+ * must also see.
+ */
+export type LogLevel = 'debug' | 'warning' | 'error';
+
+export type LogSink = (line: string, level: LogLevel) => void;
 
 const defaultSink: LogSink = (line) => {
   process.stderr.write(line.endsWith('\n') ? line : `${line}\n`);
@@ -9,7 +17,7 @@ const defaultSink: LogSink = (line) => {
 let sink: LogSink = defaultSink;
 let enabled = process.env.QUORVANE_QUIET !== '1';
 
-/** Replaces where debug lines go (tests capture them; the engine may send them to a file). */
+/** Replaces where log lines go (tests capture them; the engine sends them to its log file and the terminal). */
 export function setLogSink(next: LogSink | null): void {
   sink = next ?? defaultSink;
 }
@@ -18,14 +26,23 @@ export function setLogEnabled(on: boolean): void {
   enabled = on;
 }
 
-/** One debug line, as a developer reads it in the console. */
-export function debugPrint(...parts: unknown[]): void {
+function emit(level: LogLevel, parts: unknown[]): void {
   if (!enabled) return;
   try {
-    sink(parts.map((p) => (typeof p === 'string' ? p : format('%s', p))).join(' '));
+    sink(parts.map((p) => (typeof p === 'string' ? p : format('%s', p))).join(' '), level);
   } catch {
     // A broken sink must never break the caller.
   }
+}
+
+/** One debug line, as a developer reads it in the system log. */
+export function debugPrint(...parts: unknown[]): void {
+  emit('debug', parts);
+}
+
+/** A line the user of the terminal should see, besides the log. */
+export function logWarning(...parts: unknown[]): void {
+  emit('warning', parts);
 }
 
 export function errorText(error: unknown): string {
@@ -33,8 +50,17 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** The "<operation> error = <error>" line, followed by the stack where there is one. */
-export function logError(operation: string, error: unknown): void {
+function failureLine(operation: string, error: unknown): string {
   const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
-  debugPrint(`${operation} error = ${errorText(error)}${stack}`);
+  return `${operation} error = ${errorText(error)}${stack}`;
+}
+
+/** The "<operation> error = <error>" debug line, followed by the stack where there is one. */
+export function logError(operation: string, error: unknown): void {
+  emit('debug', [failureLine(operation, error)]);
+}
+
+/** The same line for a failure nothing else reports (a rejection no caller caught): it also reaches the terminal. */
+export function reportError(operation: string, error: unknown): void {
+  emit('error', [failureLine(operation, error)]);
 }

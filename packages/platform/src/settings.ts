@@ -12,7 +12,10 @@ export interface PlatformSettings {
   systemDeviceName: string | null;
   /** Device model (on iOS the machine identifier, e.g. "iPad13,1"). */
   model: string;
-  /** Android build identifier ("id" of the build information). */
+  /**
+   * Android build identifier ("id" of the build information), the Android default device name. It defaults to the
+   * host name, as the iOS name does, so two engines on two computers are told apart without a --name.
+   */
   androidBuildId: string | null;
   /** The photo library's folder. */
   photosDir: string;
@@ -30,9 +33,9 @@ function defaults(dataDir: string): PlatformSettings {
   return {
     dataDir,
     persona: 'android',
-    systemDeviceName: os.hostname(),
+    systemDeviceName: os.hostname() || null,
     model: 'Quorvane',
-    androidBuildId: null,
+    androidBuildId: os.hostname() || null,
     photosDir: path.join(dataDir, 'photos'),
     photosPermission: 'granted',
     wifiAddress: null,

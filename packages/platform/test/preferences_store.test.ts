@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openPreferencesStore, PreferencesFileCorruptError, PreferencesStore } from '../src/index.ts';
+import { makeTempFolder } from '../src/testing/index.ts';
 
 async function tempFile(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'prefs-'));
+  const dir = makeTempFolder('prefs');
   return path.join(dir, 'sub', 'preferences.json');
 }
 

@@ -1,26 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  debugPrint,
-  errorText,
-  getApplicationDocumentsDirectory,
-  getExternalStorageDirectory,
-  isAndroid,
-  logError,
-} from '@quorvane/platform';
+import { debugPrint, errorText, logError } from '@quorvane/platform';
 import { FileInfo } from './session_records.ts';
 
-/**
- * The App Storage root, by the one rule every caller shares: on Android the app's external-storage folder, the
- * documents folder when there is none; elsewhere the documents folder.
- */
-export async function getAppStorageRoot(): Promise<string> {
-  if (isAndroid()) {
-    const external = await getExternalStorageDirectory();
-    if (external) return path.resolve(external);
-  }
-  return path.resolve(await getApplicationDocumentsDirectory());
-}
+// The App Storage root rule lives in the platform package; re-exported for this package's callers.
+export { getAppStorageRoot } from '@quorvane/platform';
 
 function trimRoot(root: string): string {
   const resolved = path.resolve(root);

@@ -11,6 +11,7 @@ import {
   uploadFolder,
 } from './app_storage.ts';
 import type { CorePreferences } from './core_preferences.ts';
+import type { ClientRecord, FileReceiveRecord, FileStoredRecord, StoredPlace } from './plain_records.ts';
 import type { SessionAsset, SessionLibrary } from './session_library.ts';
 import { FileInfo, FileReceiveInfo, readStoreTarget } from './session_records.ts';
 
@@ -21,6 +22,8 @@ export interface SessionSocket {
 
 /** What the session needs of a received chunk record. */
 export interface ReceivedRecord {
+  readonly id: number;
+  readonly name: string | null;
   readonly chunk: number;
   readonly length: number;
   readonly data: Uint8Array;
@@ -131,6 +134,13 @@ function removeEmptyUploadFolder(saved: string): void {
   }
 }
 
+/** A finished upload on its way to where it stays. */
+interface FinishedUpload {
+  id: number;
+  length: number;
+  saved: string;
+}
+
 /** One connected client: answers its requests, sends it files and stores what it uploads. */
 export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   readonly clientId: string;
@@ -150,6 +160,8 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
 
   private readonly library: SessionLibrary;
   private readonly receiveController = new BroadcastStream<FileReceiveInfo<R>>();
+  private readonly storedController = new BroadcastStream<FileStoredRecord>();
+  private latestReceive: FileReceiveRecord | null = null;
   private readonly documentDirectoryReady: Promise<string | null>;
   /** Downloads of this client go one after another: its file socket carries one transfer at a time. */
   private downloads: Promise<void> = Promise.resolve();
@@ -189,6 +201,32 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
 
   get onFileReceivingStream(): BroadcastStream<FileReceiveInfo<R>> {
     return this.receiveController;
+  }
+
+  /** One record for each finished upload, once the phone has put the file where it stays. */
+  get onFileStoredStream(): BroadcastStream<FileStoredRecord> {
+    return this.storedController;
+  }
+
+  /** The client as a plain record: who it is and the newest chunk of what it sends. */
+  record(): ClientRecord {
+    return {
+      clientId: this.clientId,
+      name: this.name,
+      device: this.device,
+      receiving: this.latestReceive === null ? null : { ...this.latestReceive },
+    };
+  }
+
+  /**
+   * The client has gone: requests still waiting are dropped and the streams end. Files it finished are still stored.
+   * Later calls do nothing.
+   */
+  dispose(): void {
+    if (this.receiveController.isClosed) return;
+    this.requestQueue.clear();
+    this.receiveController.close();
+    this.storedController.close();
   }
 
   disconnectClient(): void {
@@ -456,38 +494,73 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
 
   /** One record from this client's fileToServer socket. */
   onFileReceiving(record: R): void {
-    this.receiveController.add(new FileReceiveInfo(record));
-    if (record.cancel || record.chunk + record.data.length !== record.length) return;
+    const info = new FileReceiveInfo(record);
+    this.latestReceive = {
+      id: record.id,
+      name: record.name,
+      length: record.length,
+      received: record.chunk + record.data.length,
+      progress: info.progress,
+      isComplete: info.isComplete,
+      cancel: record.cancel,
+    };
+    this.receiveController.add(info);
+    if (record.cancel || !info.isComplete) return;
     const saved = record.savedPath;
+    if (saved === null) return;
+    const upload = { id: record.id, length: record.length, saved };
     const target = readStoreTarget(record.extraInfo);
-    if (target === null || saved === null) return;
+    if (target === null) {
+      this.stored(upload, 'downloadFolder', saved);
+      return;
+    }
     if (target.kind === 'album') {
-      unawaited(this.storeInLibrary(saved, target.albumId), 'onFileReceiving');
+      unawaited(this.storeInLibrary(upload, target.albumId), 'onFileReceiving');
       return;
     }
     if (this.documentDirectory !== null) {
-      this.storeInAppStorage(saved, target.folder);
+      this.storeInAppStorage(upload, target.folder);
       return;
     }
     // Not yet resolved: wait for it rather than leave a file the sender was told is done.
     unawaited(async () => {
-      if ((await this.documentDirectoryReady) !== null) this.storeInAppStorage(saved, target.folder);
+      if ((await this.documentDirectoryReady) !== null) this.storeInAppStorage(upload, target.folder);
+      else this.stored(upload, 'downloadFolder', saved);
     }, 'onFileReceiving');
   }
 
-  private storeInAppStorage(saved: string, folderText: string | null): void {
+  private stored(upload: FinishedUpload, place: StoredPlace, where: string | null): void {
+    this.storedController.add({
+      id: upload.id,
+      name: path.basename(where ?? upload.saved),
+      path: where,
+      length: upload.length,
+      place,
+    });
+  }
+
+  private storeInAppStorage(upload: FinishedUpload, folderText: string | null): void {
+    const saved = upload.saved;
+    let destination: string | null = null;
     try {
       const folder = uploadFolder(this.rootNow(), folderText);
-      if (moveIntoFolder(saved, folder) !== null) removeEmptyUploadFolder(saved);
+      destination = moveIntoFolder(saved, folder);
+      if (destination !== null) removeEmptyUploadFolder(saved);
     } catch (error) {
       logError('onFileReceiving', error);
     }
+    if (destination !== null) this.stored(upload, 'appStorage', destination);
+    else this.stored(upload, 'downloadFolder', saved);
     this.onSendEvent(this, 'refresh_screen', { requestId: 0 });
   }
 
-  private async storeInLibrary(saved: string, albumId: string | null): Promise<void> {
+  private async storeInLibrary(upload: FinishedUpload, albumId: string | null): Promise<void> {
     const lib = this.library;
-    if (!(await lib.getPermission())) return;
+    const saved = upload.saved;
+    if (!(await lib.getPermission())) {
+      this.stored(upload, 'downloadFolder', saved);
+      return;
+    }
     const ext = extensionOf(saved);
     let stored: unknown = null;
     if (photoExtensions.has(ext)) stored = await lib.saveImage(albumId, saved);
@@ -495,12 +568,16 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     if (stored !== null && stored !== undefined) {
       removeQuietly(saved);
       removeEmptyUploadFolder(saved);
+      this.stored(upload, 'photoLibrary', null);
       this.onSendEvent(this, 'refresh_screen', { requestId: 0 });
       return;
     }
     // The sender was told "done": a file the library did not take goes into App Storage rather than away.
     if (!fs.existsSync(saved)) return;
-    if ((await this.documentDirectoryReady) === null) return;
-    this.storeInAppStorage(saved, null);
+    if ((await this.documentDirectoryReady) === null) {
+      this.stored(upload, 'downloadFolder', saved);
+      return;
+    }
+    this.storeInAppStorage(upload, null);
   }
 }

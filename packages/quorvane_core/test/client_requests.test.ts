@@ -277,6 +277,8 @@ describe('receiving uploads', () => {
   let downloads: string;
 
   class Record implements ReceivedRecord {
+    readonly id = 1;
+    readonly name: string | null = null;
     savedPath: string | null = null;
     constructor(
       readonly chunk: number,

@@ -235,7 +235,8 @@ export type HandleEvents<K extends HandleKind> = HandleKinds[K]['events'];
 export type HandleEventName<K extends HandleKind> = keyof HandleEvents<K> & string;
 
 /** Error codes a handle call may reject with (in the error's message, "<code>: <text>"). */
-export type HandleErrorCode = 'HANDLE_UNKNOWN' | 'HANDLE_KIND_UNKNOWN' | 'HANDLE_METHOD_UNKNOWN' | 'HANDLE_DISPOSED';
+export type HandleErrorCode =
+  'HANDLE_UNKNOWN' | 'HANDLE_KIND_UNKNOWN' | 'HANDLE_METHOD_UNKNOWN' | 'HANDLE_OWNED_BY_ENGINE';
 
 // ---- screen to engine
 

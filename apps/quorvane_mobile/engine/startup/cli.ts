@@ -9,6 +9,8 @@ export interface EngineOptions {
   name: string | null;
   photosPermission: 'granted' | 'denied';
   open: boolean;
+  /** The debug lines also go to stderr, not only to the log file. */
+  verbose: boolean;
 }
 
 export type CliResult =
@@ -26,6 +28,7 @@ Options:
   --photos-permission granted|denied
                                   the answer to photo-library access requests (default granted)
   --no-open                       only print the address
+  --verbose                       also write the debug lines to stderr (they always go to <data dir>/logs/quorvane.log)
   --help                          show this text
 
 Two engines with two data dirs are two phones.`;
@@ -50,6 +53,7 @@ export function parseCommandLine(argv: string[]): CliResult {
         name: { type: 'string' },
         'photos-permission': { type: 'string' },
         'no-open': { type: 'boolean' },
+        verbose: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -67,6 +71,7 @@ export function parseCommandLine(argv: string[]): CliResult {
         name: values.name ?? null,
         photosPermission: oneOf('photos-permission', values['photos-permission'], ['granted', 'denied'], 'granted'),
         open: !values['no-open'],
+        verbose: values.verbose === true,
       },
     };
   } catch (error) {

@@ -1,5 +1,6 @@
 // What the views ask of the phone: listings, changes, and the transfers in both directions.
 import { PhoneConnection } from './connection';
+import { countText } from './format';
 import { FileReceiver, type IncomingFile } from './receiver';
 import { fileSource, sendFile } from './sender';
 import { DownloadTarget } from './sinks';
@@ -354,7 +355,7 @@ export class AppController {
     this.zipJobs.push(job);
     this.transfers.update(transfer, {
       status: 'running',
-      detail: `0 of ${items.length} items`,
+      detail: `0 of ${countText(items.length, 'item')}`,
       cancel: () => {
         void this.connection.request('cancel_web_download', { cancel: true });
         this.finishZip(job, 'cancelled');
@@ -389,13 +390,13 @@ export class AppController {
     if (i < 0) return;
     this.zipJobs.splice(i, 1);
     if (job.timer) clearTimeout(job.timer);
-    const detail = `${job.done} of ${job.count} items`;
+    const detail = `${job.done} of ${countText(job.count, 'item')}`;
     if (error === 'cancelled') this.transfers.update(job.transfer, { status: 'cancelled', detail });
     else if (error) this.transfers.update(job.transfer, { status: 'failed', error, detail });
     else if (job.done < job.count)
       this.transfers.update(job.transfer, {
         status: job.done === 0 ? 'failed' : 'done',
-        error: `${job.count - job.done} of ${job.count} items were not available`,
+        error: `${job.count - job.done} of ${countText(job.count, 'item')} ${job.count - job.done === 1 ? 'was' : 'were'} not available`,
         detail,
       });
     else this.transfers.update(job.transfer, { status: 'done', detail, total: job.bytes, bytes: job.bytes });
@@ -425,7 +426,7 @@ export class AppController {
     this.transfers.update(job.transfer, {
       bytes: job.bytes,
       total: Math.max(job.transfer.total, job.bytes),
-      detail: `${job.done} of ${job.count} items`,
+      detail: `${job.done} of ${countText(job.count, 'item')}`,
     });
     if (job.done === job.count) this.finishZip(job, null);
   }

@@ -1,13 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { realpath, stat, unlink } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import {
-  getApplicationDocumentsDirectory,
-  getExternalStorageDirectory,
-  isAndroid,
-  logError,
-  unawaited,
-} from '@quorvane/platform';
+import { getAppStorageRoot, logError, resolveConfined, unawaited } from '@quorvane/platform';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { REQUEST_NOT_FOUND, TEXT_PLAIN } from './http_answers.ts';
 import { queryOf } from './http_routes.ts';
@@ -23,34 +17,6 @@ export type DownloadCallbacks = Pick<
   HttpServer,
   'onWebDownloadAsset' | 'onWebDownloadProgress' | 'onCheckPickedPath' | 'onCheckClient'
 >;
-
-/** On Android the app's external-storage folder when there is one, else (and elsewhere) its documents folder. */
-async function appStorageRoot(): Promise<string> {
-  if (isAndroid()) {
-    const external = await getExternalStorageDirectory();
-    if (external) return external;
-  }
-  return getApplicationDocumentsDirectory();
-}
-
-/** Whether `target` lies strictly inside `root` (segment-wise, so "/data/files2" is not inside "/data/files"). */
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
-
-/** A client's App Storage path, joined to the root and kept inside it (symbolic links included), or null. */
-async function storagePath(root: string, item: string): Promise<string | null> {
-  if (item.includes('\0')) return null;
-  const joined = path.resolve(root + item);
-  if (!isInside(root, joined)) return null;
-  try {
-    const [realRoot, realTarget] = await Promise.all([realpath(root), realpath(joined)]);
-    return isInside(realRoot, realTarget) ? joined : null;
-  } catch {
-    return null;
-  }
-}
 
 async function fileStat(file: string): Promise<{ size: number; modified: Date } | null> {
   if (file === '' || file.includes('\0')) return null;
@@ -145,7 +111,7 @@ export async function _processDownload(
   try {
     // A client the session does not know gets an empty archive, without a photo being exported for nobody.
     const refused = server.onCheckClient?.(clientId) === false;
-    const root = isAsset || refused ? '' : await appStorageRoot();
+    const root = isAsset || refused ? '' : await getAppStorageRoot();
     for (let i = 0; i < items.length && !refused; i++) {
       // A browser that went away gets nothing more: no export, no read, no progress for nobody.
       if (encoder.aborted) return;
@@ -195,7 +161,8 @@ async function addStorageFile(
     // An absolute path is served only to the client the phone's picker handed it to.
     file = server.onCheckPickedPath?.(clientId, item) === true ? item : null;
   } else {
-    file = await storagePath(root, item);
+    // A file inside App Storage, links included; the root itself is no file to send.
+    file = await resolveConfined(root, item, { allowRoot: false });
   }
   if (file === null) return true;
   const info = await fileStat(file);

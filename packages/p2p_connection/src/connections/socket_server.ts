@@ -1,8 +1,8 @@
 import { debugPrint, errorText, logError } from '@quorvane/platform';
 import type WebSocket from 'ws';
 import { getDeviceType } from './bonjour_service.ts';
-import { maxFrameBytes, SocketManager } from './socket_manager.ts';
-import { ReceiverInfo, type ReceiverType } from './transfer_records.ts';
+import { SocketManager } from './socket_manager.ts';
+import { maxFrameBytes, ReceiverInfo, type ReceiverType } from './transfer_records.ts';
 import { DeviceInfo } from './utils/device_info.ts';
 import { envelopeText, sendText } from './utils/socket_send.ts';
 import { UidGenerator } from './utils/uid_generator.ts';

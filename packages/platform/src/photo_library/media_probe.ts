@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
-import exifr from 'exifr';
-import sharp from 'sharp';
+import { lazyImport } from '../lazy_import.ts';
+import { loadSharp } from './image_codec.ts';
 import { ItemKind } from './media_kinds.ts';
+
+const loadExifr = lazyImport(async () => (await import('exifr')).default);
 
 /** What the library learns about a file once and keeps in its index. */
 export interface ProbedMedia {
@@ -68,7 +70,7 @@ function validSeconds(date: unknown): number | null {
 
 async function exifCaptureTime(file: string): Promise<number | null> {
   try {
-    const tags = await exifr.parse(file, { pick: ['DateTimeOriginal', 'CreateDate'] });
+    const tags = await (await loadExifr()).parse(file, { pick: ['DateTimeOriginal', 'CreateDate'] });
     return validSeconds(tags?.DateTimeOriginal) ?? validSeconds(tags?.CreateDate);
   } catch {
     return null;
@@ -79,7 +81,7 @@ async function probeImage(file: string): Promise<Pick<ProbedMedia, 'width' | 'he
   let width = 0;
   let height = 0;
   try {
-    const meta = await sharp(file, { failOn: 'none' }).metadata();
+    const meta = await (await loadSharp())(file, { failOn: 'none' }).metadata();
     width = meta.autoOrient?.width ?? meta.width ?? 0;
     height = meta.autoOrient?.height ?? meta.height ?? 0;
   } catch {

@@ -13,10 +13,10 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import writeFileAtomic from 'write-file-atomic';
 import { logError } from '../logger.ts';
 import { platformSettings } from '../settings.ts';
+import { loadSharp } from './image_codec.ts';
 import { ItemKind, kindOfFile } from './media_kinds.ts';
 import { defaultMediaTools, extractVideoFrame, type MediaTools, type ProbedMedia, probeMedia } from './media_probe.ts';
 import { assertPhotosPermission } from './photo_permission.ts';
@@ -652,6 +652,7 @@ export class PhotoLibraryService {
   }
 
   private async resizeToJpeg(input: string | Buffer, width: number, height: number, quality: number): Promise<Buffer> {
+    const sharp = await loadSharp();
     return sharp(input, { failOn: 'none' })
       .autoOrient()
       .resize({ width, height, fit: 'inside', withoutEnlargement: true })
@@ -686,6 +687,7 @@ export class PhotoLibraryService {
       w = Math.max(1, Math.floor(entry.width * scale));
       h = Math.max(1, Math.floor(entry.height * scale));
     }
+    const sharp = await loadSharp();
     return sharp({ create: { width: w, height: h, channels: 3, background: { r: 96, g: 96, b: 96 } } })
       .jpeg({ quality })
       .toBuffer();

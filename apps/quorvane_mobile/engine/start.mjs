@@ -1,0 +1,23 @@
+// `npm start`: runs the engine from one built JavaScript file in this same process, building it first whenever a
+// source it was built from has changed. Running the TypeScript through a loader costs a second process, tens of
+// MiB and most of a second at every start; the build takes a fraction of that and happens only after a change.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildBundle, isFresh } from './startup/engine_bundle.mjs';
+
+const here = import.meta.dirname;
+const bundle = path.join(here, '..', 'dist', 'engine.mjs');
+const inputsFile = path.join(here, '..', 'dist', 'engine.inputs.json');
+
+if (!isFresh(bundle, inputsFile)) {
+  await buildBundle({
+    entry: path.join(here, 'main.ts'),
+    bundle,
+    inputsFile,
+    // A change to how the bundle is made is a change to the bundle.
+    alsoDependsOn: [import.meta.filename, path.join(here, 'startup', 'engine_bundle.mjs')],
+  });
+}
+// Stack traces in the log name the TypeScript sources.
+process.setSourceMapsEnabled(true);
+await import(pathToFileURL(bundle).href);

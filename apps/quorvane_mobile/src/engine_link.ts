@@ -1,0 +1,162 @@
+// The screen's one door to the engine. Everything the shell needs of the engine goes through here, so the way it
+// travels (the bridge socket, or nothing at all when the page runs on its own) is one module's business.
+
+/** UI preferences as the engine loaded them at start (the random avatar already drawn and stored). */
+export interface PreferenceValues {
+  deviceName: string | null;
+  deviceAvatar: string | null;
+  darkMode: number;
+  animations: boolean;
+  viewType: number;
+  sortingType: number;
+  audioRepeatType: number;
+  audioShuffle: boolean;
+}
+
+export type PreferenceChanges = Partial<Omit<PreferenceValues, 'deviceName' | 'deviceAvatar'>> & {
+  deviceName?: string;
+  deviceAvatar?: string;
+};
+
+/** What the engine knows at start that the screen needs before its first frame. */
+export interface BootSnapshot {
+  platform: 'android' | 'ios';
+  firstInstall: boolean;
+  documentDirectory: string;
+  temporaryDirectory: string;
+  /** The folder the in-page document picker browses (the phone's "device files"). */
+  deviceFilesDirectory: string;
+  preferences: PreferenceValues;
+  /** Lifecycle notices follow the page's visibility (off on a desktop unless asked for). */
+  visibilityLifecycle: boolean;
+  /** The page may expose its test hook on window. */
+  testHooks: boolean;
+}
+
+/** The Desktop page's values, as the engine's Home controller has them. */
+export interface HomeView {
+  ipAddress: string;
+  port: number;
+  serverStarted: boolean;
+  paused: boolean;
+}
+
+export interface DeviceFileEntry {
+  name: string;
+  /** Absolute engine path. */
+  path: string;
+  isDirectory: boolean;
+  length: number;
+  modified: number;
+}
+
+export type AppLifecycleNotice = 'resumed' | 'paused';
+
+export interface EngineLink {
+  readonly snapshot: BootSnapshot;
+  /** Starts the store write; the answer is never awaited by callers. */
+  setPreferences(changes: PreferenceChanges): Promise<void>;
+  debugPrint(line: string): void;
+  /** Calls `listener` with the current Home values and again at every change; answers the unsubscribe. */
+  watchHome(listener: (view: HomeView) => void): () => void;
+  changeAppLifecycleState(state: AppLifecycleNotice): Promise<void>;
+  listDeviceFiles(directory: string): Promise<DeviceFileEntry[]>;
+  /** Copies a file from the desktop into the device-files folder; answers its absolute engine path. */
+  addDeviceFile(file: File, directory: string): Promise<string>;
+  /** Opens the app's page of the system settings (where photo access is granted). */
+  openAppSettings(): Promise<void>;
+  /** The URL under which `<img>`, `<video>` and `<audio>` read an engine file. */
+  mediaUrl(absolutePath: string): string;
+}
+
+export const DEFAULT_PREFERENCES: PreferenceValues = {
+  deviceName: null,
+  deviceAvatar: '1.png',
+  darkMode: 0,
+  animations: true,
+  viewType: 0,
+  sortingType: 0,
+  audioRepeatType: 0,
+  audioShuffle: false,
+};
+
+/** A page opened without an engine (a Vite dev server, a component test): nothing persists, nothing is served. */
+export function detachedLink(snapshot: Partial<BootSnapshot> = {}): EngineLink {
+  const full: BootSnapshot = {
+    platform: 'android',
+    firstInstall: false,
+    documentDirectory: '',
+    temporaryDirectory: '',
+    deviceFilesDirectory: '',
+    preferences: { ...DEFAULT_PREFERENCES },
+    visibilityLifecycle: false,
+    testHooks: false,
+    ...snapshot,
+  };
+  return {
+    snapshot: full,
+    setPreferences: async () => undefined,
+    debugPrint: (line) => console.debug(line),
+    watchHome: (listener) => {
+      listener({ ipAddress: '', port: 0, serverStarted: false, paused: false });
+      return () => undefined;
+    },
+    changeAppLifecycleState: async () => undefined,
+    listDeviceFiles: async () => [],
+    addDeviceFile: async () => {
+      throw new Error('no engine attached');
+    },
+    openAppSettings: async () => undefined,
+    mediaUrl: (p) => `/media?path=${encodeURIComponent(p)}`,
+  };
+}
+
+let linking: Promise<EngineLink> | null = null;
+let connector: () => Promise<EngineLink> = async () => detachedLink();
+
+/** Replaces how the link is made (the bridge, or a test's own); only before the first `engineLink()`. */
+export function setEngineConnector(connect: () => Promise<EngineLink>): void {
+  connector = connect;
+}
+
+/** The one link; every caller waits for the same connection. */
+export function engineLink(): Promise<EngineLink> {
+  if (!linking) {
+    linking = connector();
+    linking.catch(() => {
+      linking = null;
+    });
+  }
+  return linking;
+}
+
+let current: EngineLink | null = null;
+const pendingLines: string[] = [];
+
+/** The link once it is made; null before. */
+export function linkNow(): EngineLink | null {
+  return current;
+}
+
+export function setCurrentLink(link: EngineLink): void {
+  current = link;
+  for (const line of pendingLines.splice(0)) link.debugPrint(line);
+}
+
+/** A UI debug line; it goes to the engine's log (lines written before the link exists follow once it does). */
+export function debugPrint(line: string): void {
+  if (current) current.debugPrint(line);
+  else if (pendingLines.length < 500) pendingLines.push(line);
+}
+
+/** The "<operation> error = <error>" line, with the stack. */
+export function logError(operation: string, error: unknown): void {
+  const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
+  debugPrint(`${operation} error = ${error instanceof Error ? error.message : String(error)}${stack}`);
+}
+
+/** Runs a promise nobody awaits; a failure is logged, never left unhandled. */
+export function unawaited(work: Promise<unknown> | (() => Promise<unknown>), operation: string): void {
+  const p = typeof work === 'function' ? work() : work;
+  p.catch((error: unknown) => logError(operation, error));
+}
