@@ -1,5 +1,6 @@
 // The file manager's door to the engine's App Storage service (the bridge's "files" group).
-import type { FilesService } from '../../../engine/bridge/bridge_api.ts';
+import type { EngineApi, FilesService } from '../../../engine/bridge/bridge_api.ts';
+import { linkNow } from '../../engine_link.ts';
 
 const NO_ENGINE = 'Error: no engine attached';
 
@@ -15,13 +16,15 @@ const detached: FilesService = {
   open: async () => ({ type: 'error', message: NO_ENGINE }),
 };
 
-let service: FilesService = detached;
+let given: FilesService | null = null;
 
-/** Set once the bridge is up (and by component tests). */
+/** Component tests give their own. */
 export function setFilesService(next: FilesService | null): void {
-  service = next ?? detached;
+  given = next;
 }
 
+/** The bridge's files group once the page is linked to the engine. */
 export function filesEngine(): FilesService {
-  return service;
+  const link = linkNow() as { bridge?: { engine: EngineApi } } | null;
+  return given ?? link?.bridge?.engine.files ?? detached;
 }
