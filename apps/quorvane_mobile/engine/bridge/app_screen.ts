@@ -2,6 +2,8 @@ import path from 'node:path';
 import { BonjourService, getDeviceName } from '@quorvane/p2p_connection';
 import { logError, platformSettings } from '@quorvane/platform';
 import { ClientManager, CorePreferences, ServerManager } from '@quorvane/quorvane_core';
+import { FileManager } from '../file_manager/file_manager.ts';
+import { filesService } from '../file_manager/files_service.ts';
 import type { HomeController, HomeServerManager, HomeState } from '../home/home_controller.ts';
 import { AppGlobal } from '../startup/app_global.ts';
 import { appInfo } from '../startup/app_info.ts';
@@ -72,6 +74,7 @@ export class AppScreen {
         picker: this.picker,
         deviceFiles: this.deviceFiles,
         lifecycle: this.lifecycle,
+        files: this.lazyFiles(),
       }),
       this.screens,
     );
@@ -83,6 +86,20 @@ export class AppScreen {
         ),
       addDeviceFile: (name, body) => this.deviceFiles.add(name, body),
       onBridgeSocket: (socket) => host.accept(socket),
+    });
+  }
+
+  /** The App Storage root is known only after start-up, so the file manager is made on first use. */
+  private lazyFiles() {
+    let files: ReturnType<typeof filesService> | null = null;
+    const get = () => {
+      files ??= filesService(new FileManager({ root: AppGlobal.documentDirectory }), {
+        showDuplicateMessage: (name) => this.screens.call('showDuplicateMessage', name),
+      });
+      return files;
+    };
+    return new Proxy({} as ReturnType<typeof filesService>, {
+      get: (_target, key) => get()[key as keyof ReturnType<typeof filesService>],
     });
   }
 

@@ -5,6 +5,7 @@ import type {
   CorePreferenceChanges,
   CorePreferencesValues,
   EngineApi,
+  FilesService,
   HandleInfo,
   HandleKind,
   JsonValue,
@@ -71,6 +72,7 @@ export interface EngineServicesDeps {
   picker: DocumentPicker;
   deviceFiles: DeviceFiles;
   lifecycle: AppLifecycle;
+  files: FilesService;
 }
 
 /** The services a page calls, one object per domain. */
@@ -108,5 +110,6 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
       openiOSDocumentPicker: () => deps.picker.open(),
       closeiOSDocumentPicker: () => deps.picker.close(),
     },
+    files: deps.files,
   };
 }

@@ -2,10 +2,11 @@
 import type { Dirent, Stats } from 'node:fs';
 import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
-import { errorText, isUnderRoot, logError } from '@quorvane/platform';
+import path from 'node:path';
+import { errorText, logError } from '@quorvane/platform';
 import type { FileListing } from '../bridge/bridge_api.ts';
 import type { EntryKind, FileEntry } from './file_entry.ts';
-import { OutsideStorageError, relativeStoragePath, resolveStoragePath } from './storage_path.ts';
+import { joinStoragePath, OutsideStorageError, relativeStoragePath, resolveStoragePath } from './storage_path.ts';
 
 export type Listing = FileListing;
 
@@ -20,6 +21,10 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 function kindOf(info: Stats): EntryKind {
   return info.isDirectory() ? 'folder' : info.isFile() ? 'file' : 'other';
+}
+
+function isUnder(realRoot: string, real: string): boolean {
+  return real === realRoot || real.startsWith(`${realRoot}/`);
 }
 
 function childCount(folder: string): number | null {
@@ -40,7 +45,7 @@ function snapshot(root: string, realRoot: string, full: string, dirent: Dirent):
     } catch {
       // a link whose target is missing
     }
-    if (real !== null && !isUnderRoot(realRoot, real)) return null;
+    if (real !== null && !isUnder(realRoot, real)) return null;
   }
   const info = statSync(full, { throwIfNoEntry: false }) ?? lstatSync(full, { throwIfNoEntry: false });
   if (info === undefined) return null;
@@ -78,11 +83,23 @@ export async function listFolder(root: string, relative: string): Promise<Listin
 
 /** Whether each entry is still on disk (a link counts whatever its target); a refused path is not. */
 export async function entriesExist(root: string, relatives: readonly string[]): Promise<boolean[]> {
+  // The entries of one level share their folder: its confinement is checked once.
+  const folderInside = new Map<string, Promise<boolean>>();
   const answers: boolean[] = [];
   for (let i = 0; i < relatives.length; i++) {
     if (i > 0 && i % BATCH === 0) await nextTurn();
-    const target = await resolveStoragePath(root, relatives[i], { followLast: false, allowRoot: false });
-    answers.push(target !== null && lstatSync(target, { throwIfNoEntry: false }) !== undefined);
+    const target = joinStoragePath(root, relatives[i], { allowRoot: false });
+    if (target === null) {
+      answers.push(false);
+      continue;
+    }
+    const folder = path.dirname(target);
+    let inside = folderInside.get(folder);
+    if (inside === undefined) {
+      inside = resolveStoragePath(root, relativeStoragePath(root, folder)).then((p) => p !== null);
+      folderInside.set(folder, inside);
+    }
+    answers.push((await inside) && lstatSync(target, { throwIfNoEntry: false }) !== undefined);
   }
   return answers;
 }

@@ -1,6 +1,6 @@
-// The one confinement rule for paths the screen sends: a relative App Storage path ("" or "/…") joined to the root,
-// accepted only when neither "..", nor a link on the way, leads out of the root.
-import { type ConfineOptions, resolveConfined } from '@quorvane/platform';
+// Paths the screen sends are relative to the App Storage root ("" or "/…") and go through the platform's one
+// confinement rule: joined, normalised, and accepted only when neither "..", nor a link on the way, leads out.
+import { type ConfineOptions, joinConfined, resolveConfined } from '@quorvane/platform';
 
 export type StoragePathOptions = ConfineOptions;
 
@@ -10,9 +10,14 @@ export async function resolveStoragePath(
   relative: string,
   options: StoragePathOptions = {},
 ): Promise<string | null> {
-  if (typeof relative !== 'string') return null;
-  if (relative !== '' && !relative.startsWith('/')) return null;
+  if (typeof relative !== 'string' || (relative !== '' && !relative.startsWith('/'))) return null;
   return resolveConfined(root, relative, options);
+}
+
+/** The lexical join alone, for reads that only ask whether an entry is there. */
+export function joinStoragePath(root: string, relative: string, options: StoragePathOptions = {}): string | null {
+  if (typeof relative !== 'string' || (relative !== '' && !relative.startsWith('/'))) return null;
+  return joinConfined(root, relative, options);
 }
 
 /** The relative form of an absolute path inside the root ("" for the root itself). */

@@ -1,7 +1,7 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setLogSink } from '@quorvane/platform';
-import { makeTempFolder } from '@quorvane/platform/testing';
+import { makeTempFolder, removeTempFolders } from '@quorvane/platform/testing';
 import { afterEach, beforeEach } from 'vitest';
 import type { DuplicateAnswer } from '../../engine/file_manager/index.ts';
 
@@ -42,7 +42,7 @@ export function storageFixture(): StorageFixture {
   });
   afterEach(async () => {
     setLogSink(null);
-    await rm(fixture.base, { recursive: true, force: true });
+    await removeTempFolders();
   });
   return fixture;
 }
