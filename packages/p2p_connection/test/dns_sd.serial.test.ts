@@ -43,7 +43,12 @@ function bounded<T>(work: Promise<T>, what: string): Promise<T> {
   ]);
 }
 
-type Answer = { op: string; ok: boolean; result?: { name?: string } | null; error?: string };
+type Answer = {
+  op: string;
+  ok: boolean;
+  result?: { name?: string; startedAtReturn?: boolean; startedLater?: boolean } | null;
+  error?: string;
+};
 type Line = Answer | { event: 'services'; services: ServiceRecord[] };
 
 /** One engine's BonjourService in its own process inside a namespace. */
@@ -271,6 +276,24 @@ describe('DNS-SD across two namespaces', () => {
     } finally {
       await peer.exit();
       responder.stdin!.end();
+    }
+  });
+
+  it('accepts a start before the name is probed, and announces nothing when stopped meanwhile', async () => {
+    const peer = new Peer(nsA);
+    const finder = new Peer(nsB);
+    try {
+      await finder.send({ op: 'discover' });
+      const answer = await peer.send({
+        op: 'broadcastAndStop',
+        name: `Brief ${process.pid}`,
+        port: 9086,
+        attributes: attributes('Brief', 9086),
+      });
+      expect(answer.result).toEqual({ startedAtReturn: false, startedLater: false });
+      expect(finder.services).toEqual([]);
+    } finally {
+      await Promise.all([peer.exit(), finder.exit()]);
     }
   });
 
