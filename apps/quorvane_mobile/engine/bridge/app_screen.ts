@@ -86,6 +86,7 @@ export class AppScreen {
         ),
       addDeviceFile: (name, body) => this.deviceFiles.add(name, body),
       onBridgeSocket: (socket) => host.accept(socket),
+      initialTheme: () => themeOfDarkMode(AppGlobal.localPreferences?.darkMode ?? 0),
     });
   }
 
@@ -225,6 +226,13 @@ export class AppScreen {
     });
     this.handles.define('bonjourService', (_args, emit) => bonjourAdapter(new BonjourService('_quorvane._tcp'), emit));
   }
+}
+
+/** "darkModePrefs" as the first paint's look: 1 light, 2 dark, 0 the system's, anything else light. */
+export function themeOfDarkMode(darkMode: number): 'dark' | 'light' | null {
+  if (darkMode === 2) return 'dark';
+  if (darkMode === 0) return null;
+  return 'light';
 }
 
 function localPreferences() {
