@@ -16,7 +16,7 @@ import { FileScreen } from './screens/file_screen/file_screen.tsx';
 import { IntroScreen } from './screens/intro_screen.tsx';
 import { ServerScreen } from './screens/server_screen.tsx';
 import { setRootBackGuard } from './system_back.ts';
-import { CustomTheme, type CustomThemeState, MyThemeKeys, systemIsDark } from './theme.tsx';
+import { CustomTheme, type CustomThemeState, MyThemeKeys, rememberThemeForNextStart, systemIsDark } from './theme.tsx';
 import { ChangeNotifierBuilder } from './widgets/change_notifier_builder.tsx';
 import { Icon } from './widgets/icon.tsx';
 
@@ -33,7 +33,9 @@ export const fileScreenNavigator = new NavigatorState('FileScreen');
 
 /** Applies the stored dark mode to the theme holder; only a key that differs switches anything. */
 function updatePreferences(preferences: LocalPreferences | null, holder: CustomThemeState | null): void {
-  if (!preferences || !holder) return;
+  if (!preferences) return;
+  rememberThemeForNextStart(preferences.darkMode);
+  if (!holder) return;
   const change = (key: MyThemeKeys) => {
     if (holder.currentTheme !== key) holder.changeTheme(key);
   };

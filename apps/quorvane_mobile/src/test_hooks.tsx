@@ -2,6 +2,7 @@ import { AppGlobal } from './app_global.ts';
 import { assetImage } from './app_images.ts';
 import { appLifecycle } from './app_lifecycle.ts';
 import { showBottomUp } from './bottom_up.tsx';
+import { debugPrint } from './engine_link.ts';
 import { PlatformMethodChannel } from './platform_method_channel.ts';
 import { rootNavigator } from './route.tsx';
 import { handleSystemBack } from './system_back.ts';
@@ -66,6 +67,7 @@ export function installTestHooks(): void {
     lifecycle: () => appLifecycle.state,
     routes: () => rootNavigator.routes.map((r) => r.settings.name ?? ''),
     image: (name: string) => assetImage(name) ?? null,
+    debug: (line: string) => debugPrint(line),
   };
 }
 
