@@ -31,6 +31,22 @@ const TABS = [
 /** The App Storage tab's own navigation stack; the file manager pushes its folder levels here. */
 export const fileScreenNavigator = new NavigatorState('FileScreen');
 
+const INTRO_SHOWN = 'quorvane.introShown';
+
+/**
+ * Whether this start of the engine showed the introduction already (a reload must not show it again). Each start
+ * serves the page from a new port, so the page's session storage is one start's.
+ */
+function introShownThisStart(): boolean {
+  try {
+    if (sessionStorage.getItem(INTRO_SHOWN) === '1') return true;
+    sessionStorage.setItem(INTRO_SHOWN, '1');
+  } catch {
+    // Without storage the introduction shows at each load of the first run.
+  }
+  return false;
+}
+
 /** Applies the stored dark mode to the theme holder; only a key that differs switches anything. */
 function updatePreferences(preferences: LocalPreferences | null, holder: CustomThemeState | null): void {
   if (!preferences) return;
@@ -97,7 +113,7 @@ export function MainApp() {
   const preferences = useRef<LocalPreferences | null>(null);
 
   useAfterFirstFrame(() => {
-    if (!AppGlobal.firstInstall) return;
+    if (!AppGlobal.firstInstall || introShownThisStart()) return;
     void navigator.push(
       new CustomPageRoute(() => <IntroScreen />, {
         fullscreenDialog: true,

@@ -70,11 +70,10 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
-  async function startEngine(preferences: Record<string, unknown>): Promise<void> {
-    fs.writeFileSync(
-      path.join(dataDir, 'preferences.json'),
-      JSON.stringify({ appVersionPrefs: 'v0.0.0 (0)', deviceAvatarPrefs: '3.png', ...preferences }),
-    );
+  async function startEngine(preferences: Record<string, unknown>, firstInstall = false): Promise<void> {
+    const stored = { appVersionPrefs: 'v0.0.0 (0)', deviceAvatarPrefs: '3.png', ...preferences };
+    if (firstInstall) delete (stored as Partial<typeof stored>).appVersionPrefs;
+    fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify(stored));
     const e = EngineProcess.start(
       'ip',
       [
@@ -118,7 +117,7 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     contexts.push(context);
     const page = await context.newPage();
     await page.goto(`${screenUrl}&testHooks=1`);
-    await page.locator('.qv-main-app').waitFor({ timeout: 30_000 });
+    await page.locator('.qv-main-app').waitFor({ state: 'attached', timeout: 30_000 });
     return { page, context };
   }
 
@@ -480,6 +479,33 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await context.close();
   });
 
+  it('pushes pages over the tabs, keeps the covered one alive but hidden, and pops each in 300 ms', async () => {
+    const { page, context } = await open(390, 844);
+    const root = page.locator('[data-navigator="root"] > .qv-route').first();
+    const probe = page.locator('.qv-route[data-route="probe-page"]');
+    for (const fullscreen of [false, true]) {
+      const slot = await hook<number>(page, 'pushPage', fullscreen);
+      expect(await probe.getAttribute('data-phase')).toBe('entering');
+      await expect.poll(() => probe.getAttribute('data-phase')).toBe('shown');
+      await expect.poll(() => root.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+      expect(await root.evaluate((el) => getComputedStyle(el).transform)).not.toBe('none');
+      await page.getByRole('button', { name: 'Done' }).click();
+      expect(await settled(page, slot)).toBe('done');
+      await probe.waitFor({ state: 'detached' });
+      expect(await root.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    }
+    // No push animation: the page is there at once, yet leaving still takes its 300 ms.
+    const slot = await hook<number>(page, 'pushPage', true, 0);
+    expect(await probe.getAttribute('data-phase')).toBe('shown');
+    await hook(page, 'back');
+    expect(await settled(page, slot)).toBeNull();
+    const popped = Date.now();
+    expect(await probe.getAttribute('data-phase')).toBe('leaving');
+    await probe.waitFor({ state: 'detached' });
+    expect(Date.now() - popped).toBeGreaterThan(200);
+    await context.close();
+  });
+
   it('shows the help card, closed by OK, the cross or a tap beside it', async () => {
     const { page, context } = await open(390, 844);
     const card = page.getByRole('dialog', { name: 'Help' });
@@ -522,6 +548,24 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await context.close();
   });
 
+  it('covers the tabs with the introduction at once on a first install, once per start', async () => {
+    await stopEngine();
+    await startEngine({ darkModePrefs: 1 }, true);
+    const { page, context } = await open(390, 844);
+    const intro = page.getByTestId('intro-screen');
+    await intro.waitFor();
+    expect(await page.locator('.qv-route[data-route="IntroScreen"]').getAttribute('data-phase')).toBe('shown');
+    expect(await page.locator('.qv-tab-item').count()).toBe(3);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await intro.waitFor({ state: 'detached' });
+    expect(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
+    await page.reload();
+    await page.locator('.qv-main-app').waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    expect(await intro.count()).toBe(0);
+    await context.close();
+  }, 90_000);
+
   describe('the first theme', () => {
     it.each([
       [2, 'light', 'dark'],
@@ -548,7 +592,7 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
           }).observe(document, { childList: true, subtree: true });
         });
         await page.reload();
-        await page.locator('.qv-main-app').waitFor();
+        await page.locator('.qv-main-app').waitFor({ state: 'attached' });
         expect(await page.evaluate(() => (window as unknown as { firstLook: string }).firstLook)).toBe(theme);
         await context.close();
       },
