@@ -1,4 +1,5 @@
 import { AppGlobal } from './app_global.ts';
+import { assetImage } from './app_images.ts';
 import { appLifecycle } from './app_lifecycle.ts';
 import { showBottomUp } from './bottom_up.tsx';
 import { PlatformMethodChannel } from './platform_method_channel.ts';
@@ -64,6 +65,7 @@ export function installTestHooks(): void {
     back: () => handleSystemBack(),
     lifecycle: () => appLifecycle.state,
     routes: () => rootNavigator.routes.map((r) => r.settings.name ?? ''),
+    image: (name: string) => assetImage(name) ?? null,
   };
 }
 

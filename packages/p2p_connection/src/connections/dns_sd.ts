@@ -253,6 +253,9 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
   readonly events = new BroadcastStream<BroadcastEvent>();
   private service: Service | null = null;
   private advertised: ServiceRecord | null = null;
+  /** Probing for a free name and announcing it, from the accepted start until the started event. */
+  private announcing: Promise<void> | null = null;
+  private stopped = false;
 
   constructor(
     private readonly host: MdnsHost,
@@ -263,9 +266,18 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
     await this.host.ready();
   }
 
+  /**
+   * Accepted once the mDNS socket is up. The probes for a free name and the announcement take most of a second more
+   * and end in the started event, as a phone's DNS-SD service confirms a registration later; the caller (and the
+   * address the Home screen shows) need not wait for them.
+   */
   async start(): Promise<void> {
-    if (this.service) return;
     const bonjour = await this.host.ready();
+    if (this.announcing || this.stopped) return;
+    this.announcing = this.announce(bonjour).catch((error: unknown) => logError('startBroadcast', error));
+  }
+
+  private async announce(bonjour: Bonjour): Promise<void> {
     const { name: type, protocol } = splitType(this.record.type);
     // bonjour-service's own probe stops a clashing service silently and even sends goodbyes for the name the
     // other device owns; probe here instead and take the next free "<name> (n)".
@@ -274,7 +286,9 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
       if (attempt > maxRenames) throw new Error(`no free service name for ${this.record.name}`);
       name = instanceName(this.record.name, attempt);
       if (!(await this.host.nameTaken(`${name}.${this.record.type}.local`, this.record.port))) break;
+      if (this.stopped) return;
     }
+    if (this.stopped) return;
     const service = bonjour.publish({
       name,
       type,
@@ -290,10 +304,13 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
       else service.once('up', () => resolve());
     });
     this.advertised = { ...this.record, name };
-    this.events.add({ kind: 'broadcastStarted', service: this.advertised });
+    if (!this.stopped) this.events.add({ kind: 'broadcastStarted', service: this.advertised });
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
+    // A stop during the probes waits for them, so no announcement goes out after it.
+    await this.announcing;
     const service = this.service;
     if (!service) return;
     this.service = null;

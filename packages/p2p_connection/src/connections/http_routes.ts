@@ -5,7 +5,7 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { debugPrint, encodeJson } from '@quorvane/platform';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { REQUEST_NOT_FOUND, requestPath, TEXT_PLAIN } from './http_answers.ts';
-import type { HttpServer } from './http_server.ts';
+import type { RouteCallbacks } from './http_callbacks.ts';
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
@@ -51,7 +51,7 @@ function text(reply: FastifyReply, body: string): void {
 }
 
 /** The photo routes serve only a clientId that a connected client has; without the check nobody is served. */
-function knownClient(server: HttpServer, clientId: string | undefined): clientId is string {
+function knownClient(server: RouteCallbacks, clientId: string | undefined): clientId is string {
   if (clientId === undefined) return false;
   const check = server.onCheckClient;
   return check !== undefined && check(clientId) === true;
@@ -63,7 +63,7 @@ export interface DownloadHandlers {
 }
 
 /** The plain routes for the browser and a sending phone, in their order in the route table. */
-export function installBrowserRoutes(app: FastifyInstance, server: HttpServer, downloads: DownloadHandlers): void {
+export function installBrowserRoutes(app: FastifyInstance, server: RouteCallbacks, downloads: DownloadHandlers): void {
   app.get(
     '/photos_permission',
     route(async (_request, reply) => {

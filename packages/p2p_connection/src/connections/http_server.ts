@@ -8,7 +8,6 @@ import {
   debugPrint,
   deviceProfile,
   getTemporaryDirectory,
-  type JsonValue,
   logError,
   type Subscription,
 } from '@quorvane/platform';
@@ -24,43 +23,17 @@ import {
   requestPath,
   TEXT_PLAIN,
 } from './http_answers.ts';
+import type { RouteCallbacks } from './http_callbacks.ts';
 import { handleDownloadAsset, handleDownloadFile } from './http_download.ts';
 import { isOwnOrigin, isWebSocketHandshake, refusal } from './http_guard.ts';
 import { installBrowserRoutes, route } from './http_routes.ts';
 import { contentTypeFor, openStaticStream, resolveStaticFile } from './http_static.ts';
 import { SocketManager } from './socket_manager.ts';
 import { hostOfHeader, SocketServer, webSocketServerOptions } from './socket_server.ts';
-import type { FileUploadInfo } from './transfer_records.ts';
 import { UidGenerator } from './utils/uid_generator.ts';
 
-/** The exported-asset map of a photo-library item ("url", "filename", "modifiedDate", "deleteAfterComplete"). */
-export interface ExportedAssetMap {
-  url?: string;
-  filename?: string;
-  modifiedDate?: Date | null;
-  deleteAfterComplete?: boolean;
-}
-
-/** Width and height of a thumbnail, both reals. */
-export interface ThumbnailSize {
-  width: number;
-  height: number;
-}
-
-export interface HttpServerOptions {
-  avatar: string;
-  name: string;
-  onConnectRequestCode?: (code: string) => void;
-  onGetAssetList?: (collectionId: string, start: number, end: number) => Promise<JsonValue[]>;
-  onGetAssetThumbnail?: (assetId: string, size: ThumbnailSize) => Promise<Uint8Array | null | undefined>;
-  onGetGalleryList?: () => Promise<JsonValue[]>;
-  onPhotosPermission?: () => Promise<boolean | null | undefined>;
-  onWebDownloadAsset?: (assetId: string) => Promise<ExportedAssetMap>;
-  onWebDownloadProgress?: (clientId: string, record: FileUploadInfo) => boolean;
-  onCheckPickedPath?: (clientId: string, path: string) => boolean;
-  /** Whether a connected client has this clientId; the photo routes serve nobody else. */
-  onCheckClient?: (clientId: string) => boolean;
-}
+/** What the server is built with: its identity and the callbacks its routes ask. */
+export type HttpServerOptions = RouteCallbacks;
 
 export interface StartOptions {
   /** First port tried (9080). 0 asks the system for a free port, in one attempt. */
@@ -95,7 +68,7 @@ function waitForClose(ws: WebSocket, ms: number): Promise<boolean> {
 }
 
 /** The phone's LAN web server: the web client, the browser routes and the "/ws" sockets. */
-export class HttpServer {
+export class HttpServer implements RouteCallbacks {
   onWebDownloadAsset: HttpServerOptions['onWebDownloadAsset'];
   onWebDownloadProgress: HttpServerOptions['onWebDownloadProgress'];
   onConnectRequestCode: HttpServerOptions['onConnectRequestCode'];

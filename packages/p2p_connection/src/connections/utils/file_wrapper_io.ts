@@ -1,8 +1,8 @@
 import { statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import type { FileWrapper } from './file_wrapper.ts';
 
-export class FileWrapperIO implements FileWrapper {
+/** The file-system `FileWrapper` (the interface is met structurally, so this file needs nothing of its module). */
+export class FileWrapperIO {
   constructor(readonly file: string) {}
 
   get length(): number {
