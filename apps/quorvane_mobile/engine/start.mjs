@@ -18,6 +18,7 @@ if (!isFresh(bundle, inputsFile)) {
     alsoDependsOn: [import.meta.filename, path.join(here, 'startup', 'engine_bundle.mjs')],
   });
 }
-// Stack traces in the log name the TypeScript sources.
-process.setSourceMapsEnabled(true);
+// With --verbose, stack traces name the TypeScript sources; the source map costs about 4 MiB, so an ordinary start
+// leaves it to a reader of the log (dist/engine.mjs.map maps the bundle's lines back).
+if (process.argv.includes('--verbose')) process.setSourceMapsEnabled(true);
 await import(pathToFileURL(bundle).href);
