@@ -4,9 +4,12 @@ import { defineConfig } from 'vitest/config';
 const roots = [
   'packages/*/test/**/*.test.ts',
   'apps/quorvane_mobile/test/**/*.test.ts',
+  'apps/quorvane_mobile/src/test/**/*.test.ts',
   'apps/web_client/test/**/*.test.ts',
 ];
 const serial = '**/*.serial.test.ts';
+// Removes each test file's temporary folders when the file ends.
+const setupFiles = ['packages/platform/src/testing/vitest_setup.ts'];
 
 export default defineConfig({
   test: {
@@ -15,6 +18,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          setupFiles,
           include: roots,
           exclude: ['**/node_modules/**', serial],
           testTimeout: 60_000,
@@ -25,6 +29,7 @@ export default defineConfig({
         test: {
           name: 'serial',
           environment: 'node',
+          setupFiles,
           include: roots.map((r) => r.replace('*.test.ts', '*.serial.test.ts')),
           exclude: ['**/node_modules/**'],
           testTimeout: 120_000,

@@ -10,6 +10,7 @@ import {
 import { PhotoAccess } from '@quorvane/photo_access';
 import { isIOS, logError, registerPhotoAccessNative, reportError, requestPhotosPermission } from '@quorvane/platform';
 import { ServerManager } from '@quorvane/quorvane_core';
+import { AppScreen } from './bridge/app_screen.ts';
 import { HomeController } from './home/home_controller.ts';
 import { AppGlobal } from './startup/app_global.ts';
 import { parseCommandLine } from './startup/cli.ts';
@@ -63,6 +64,7 @@ async function main(argv: string[]): Promise<number | null> {
   process.on('uncaughtException', (error) => reportError('uncaught exception', error));
 
   let controller: HomeController<Session, ServiceRecord> | null = null;
+  let appScreen: AppScreen | null = null;
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -75,6 +77,7 @@ async function main(argv: string[]): Promise<number | null> {
     void (async () => {
       try {
         await controller?.dispose();
+        await appScreen?.stop();
         await AppGlobal.sharedPreferences?.flush();
       } catch (error) {
         logError('stop', error);
@@ -92,17 +95,23 @@ async function main(argv: string[]): Promise<number | null> {
   }
 
   registerNativeSides();
+  // The phone's screen: its own loopback server and bridge; with no page attached the terminal answers as before.
+  const screen = new AppScreen({ dataDir: options.dataDir, requestPhotosPermission, print });
+  appScreen = screen;
   const bonjour = new BonjourService('_quorvane._tcp');
   let lastLine: string | null = null;
   const home: HomeController<Session, ServiceRecord> = new HomeController<Session, ServiceRecord>({
-    createServerManager: (avatar, name) =>
-      connectTerminal(new ServerManager(avatar, name) as Session, {
+    createServerManager: (avatar, name) => {
+      const setPickingFiles = (on: boolean) => {
+        home.isPickingFiles = on;
+      };
+      const session = connectTerminal(new ServerManager(avatar, name) as Session, {
         print,
         requestPhotosPermission,
-        setPickingFiles: (on) => {
-          home.isPickingFiles = on;
-        },
-      }),
+        setPickingFiles,
+      });
+      return screen.connectSession(session, setPickingFiles);
+    },
     bonjour,
     preferences: () => AppGlobal.localPreferences,
     getIpAddress,
@@ -114,13 +123,21 @@ async function main(argv: string[]): Promise<number | null> {
       const line = addressLine(state);
       if (line !== null && line !== lastLine) print(line);
       if (line !== null) lastLine = line;
+      screen.homeChanged();
     },
   });
 
   controller = home;
+  screen.attachHome(home, addressLine);
+  try {
+    await screen.start();
+  } catch (error) {
+    return fail(`the screen's server could not start: ${(error as Error).message}`);
+  }
   if (!AppGlobal.firstInstall && !(await requestPhotosPermission())) print(PERMISSION_MESSAGE);
   if (!stopping) await home.start();
-  if (options.open) print('(no phone screen to open yet: open the address above in a desktop browser)');
+  print(`Screen: ${screen.screenUrl}`);
+  if (options.open && !stopping) await screen.openWindow();
   return null;
 }
 

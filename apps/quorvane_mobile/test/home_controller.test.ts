@@ -13,6 +13,7 @@ class World {
 
 class FakeServer implements HomeServerManager {
   started = false;
+  disposals = 0;
   name: string;
   avatar: string;
   constructor(
@@ -45,6 +46,10 @@ class FakeServer implements HomeServerManager {
   }
   setDeviceAvatar(avatar: string) {
     this.avatar = avatar;
+  }
+  async dispose() {
+    this.disposals++;
+    await this.stopServer();
   }
 }
 
@@ -270,13 +275,22 @@ describe('Home role controller', () => {
     expect(t.bonjour.broadcasts).toBe(2);
   });
 
-  it('dispose stops everything and later requests do nothing', async () => {
+  it('dispose ends each session once, stops listening for peers, and later requests and disposes do nothing', async () => {
     const t = setup();
     await t.controller.start();
-    await t.controller.dispose();
+    await t.controller.retry();
+    // The session a retry replaces is disposed, not only stopped.
+    expect(t.world.made.map((s) => s.disposals)).toEqual([1, 0]);
+    const first = t.controller.dispose();
+    expect(t.controller.dispose()).toBe(first);
+    await first;
     await t.controller.setRole('nearbySender');
     await t.controller.retry();
+    await t.controller.dispose();
     expect(running(t)).toEqual({ server: 0, advertisedPort: null, discovery: false });
-    expect(t.world.made).toHaveLength(1);
+    expect(t.world.made.map((s) => s.disposals)).toEqual([1, 1]);
+    expect(t.bonjour.onServicesChanged).toBeNull();
+    const state = t.controller.state;
+    expect(JSON.parse(JSON.stringify(state))).toEqual(state);
   });
 });

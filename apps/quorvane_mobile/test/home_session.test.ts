@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { CorePreferences, ServerManager } from '@quorvane/quorvane_core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -88,7 +88,7 @@ const bonjour = new RecordingBonjour();
 
 beforeAll(async () => {
   setLogEnabled(process.env.QUORVANE_TEST_LOG === '1');
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-home-'));
+  dataDir = makeTempFolder('home');
   configurePlatform({ dataDir, persona: 'android' });
   CorePreferences.resetForTesting();
   const assets = path.join(dataDir, 'assets');
@@ -151,23 +151,29 @@ describe('the Home controller over the real session', () => {
     expect(home.isPickingFiles).toBe(false);
 
     const bytes = Array.from(Buffer.from('hello'));
-    upload.send('upload_file', {
-      id: 4242,
-      chunk: 0,
-      length: bytes.length,
-      data: bytes,
-      name: 'Notes.TXT',
-      modified: Date.now(),
-      extraInfo: JSON.stringify({ type: 'file', path: '/' }),
-      cancel: false,
-      feedback: false,
-    });
+    const sendNotes = (id: number) =>
+      upload.send('upload_file', {
+        id,
+        chunk: 0,
+        length: bytes.length,
+        data: bytes,
+        name: 'Notes.TXT',
+        modified: Date.now(),
+        extraInfo: JSON.stringify({ type: 'file', path: '/' }),
+        cancel: false,
+        feedback: false,
+      });
+    sendNotes(4242);
     await until(() => out.some((l) => l.startsWith('Received ')));
-    expect(out).toContain('Received Notes.TXT (5 bytes) from Chrome');
+    expect(out).toContain('Received Notes.txt (5 bytes) from Chrome');
+    // The second one of that name is stored under a free name, and the terminal names that one.
+    sendNotes(4243);
+    await until(() => out.filter((l) => l.startsWith('Received ')).length === 2);
+    expect(out).toContain('Received Notes_1.txt (5 bytes) from Chrome');
     await message.close();
     await upload.close();
     await until(() => out.includes('Client left: Chrome'));
-    expect(await readdir(path.join(dataDir, 'external'))).toContain('Notes.txt');
+    expect(await readdir(path.join(dataDir, 'external'))).toEqual(expect.arrayContaining(['Notes.txt', 'Notes_1.txt']));
   });
 
   it('a role change to sending closes the port and every socket with 1000; the way back opens a new session', async () => {

@@ -1,18 +1,18 @@
 import { BroadcastStream } from '@quorvane/platform';
+import type { FileStoredRecord } from '@quorvane/quorvane_core';
 import { describe, expect, it } from 'vitest';
 import type { HomeState } from '../engine/home/home_controller.ts';
 import {
   addressLine,
   connectTerminal,
   PERMISSION_MESSAGE,
-  type ReceivedFileInfo,
   type TerminalClient,
   type TerminalServerManager,
 } from '../engine/terminal/terminal_view.ts';
 
 class FakeClient implements TerminalClient {
   sent: Record<string, unknown>[] = [];
-  onFileReceivingStream = new BroadcastStream<ReceivedFileInfo>();
+  onFileStoredStream = new BroadcastStream<FileStoredRecord>();
   constructor(
     readonly name: string,
     readonly clientId = 'c1',
@@ -87,14 +87,13 @@ describe('terminal in place of the Home screen', () => {
     const b = new FakeClient('Pixel 8', 'c2', 'Android');
     t.list.add([a]);
     t.list.add([a, b]);
-    a.onFileReceivingStream.add({ fileUploadInfo: { name: 'big.mov', length: 10 }, isComplete: false });
-    a.onFileReceivingStream.add({ fileUploadInfo: { name: 'big.mov', length: 10 }, isComplete: true });
+    a.onFileStoredStream.add({ id: 1, name: 'big_1.mov', path: '/root/big_1.mov', length: 10, place: 'appStorage' });
     t.list.add([b]);
     t.list.add([]);
     expect(t.out).toEqual([
       'Client connected: Chrome on desk (Web)',
       'Client connected: Pixel 8 (Android)',
-      'Received big.mov (10 bytes) from Chrome on desk',
+      'Received big_1.mov (10 bytes) from Chrome on desk',
       'Client left: Chrome on desk',
       'Client left: Pixel 8',
     ]);

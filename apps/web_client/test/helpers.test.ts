@@ -1,7 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { browserName, reconnectDelay } from '../src/lib/connection';
-import { crumbs, sizeText, sortEntries } from '../src/lib/format';
-import { type DirectoryHandleLike, directorySinkFactory, numberedName } from '../src/lib/sinks';
+import { filesize } from '../src/lib/file_size';
+import { countText, crumbs, sizeText, sortEntries, speedText } from '../src/lib/format';
+import {
+  type DirectoryHandleLike,
+  DownloadTarget,
+  directorySinkFactory,
+  type FileHandleLike,
+  LARGE_IN_MEMORY,
+  numberedName,
+} from '../src/lib/sinks';
 import { TransferList } from '../src/lib/transfers';
 
 describe('App Storage listing', () => {
@@ -37,11 +45,83 @@ describe('App Storage listing', () => {
   });
 
   it.each([
+    [
+      ['x_1.txt', 'x.txt'],
+      ['x.txt', 'x_1.txt'],
+    ],
+    [
+      ['x.txt', 'x (1).txt', 'x-2.txt', 'x.md'],
+      ['x.md', 'x.txt', 'x (1).txt', 'x-2.txt'],
+    ],
+    [
+      ['Report 10.pdf', 'report 9.pdf', 'Report.pdf'],
+      ['Report.pdf', 'report 9.pdf', 'Report 10.pdf'],
+    ],
+    [
+      ['.profile', 'a.txt', '.env'],
+      ['.env', '.profile', 'a.txt'],
+    ],
+    [
+      ['b', 'a.b'],
+      ['a.b', 'b'],
+    ],
+  ])('sorts the names %j by name as %j', (names, order) => {
+    const list = names.map((name) => e(name, false, null, 0));
+    expect(sortEntries(list, 'name', true).map((x) => x.name)).toEqual(order);
+    expect(sortEntries(list, 'name', false).map((x) => x.name)).toEqual([...order].reverse());
+  });
+
+  it('keeps a folder name whole, dots and all', () => {
+    const list = [e('x.2024', true, null, 0), e('x', true, null, 0), e('x 1', true, null, 0)];
+    expect(sortEntries(list, 'name', true).map((x) => x.name)).toEqual(['x', 'x 1', 'x.2024']);
+  });
+
+  it.each([
+    [1, 'file', '1 file'],
+    [2, 'file', '2 files'],
+    [0, 'file', '0 files'],
+    [1, 'folder', '1 folder'],
+    [3, 'folder', '3 folders'],
+    [1, 'item', '1 item'],
+  ])('counts %i %s as %s', (n, noun, text) => expect(countText(n, noun)).toBe(text));
+});
+
+describe('size text', () => {
+  it.each([
     [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1280, '1.3 KB'],
     [1536, '1.5 KB'],
-    [50 * 1048576, '50.0 MB'],
-    [3 * 1073741824, '3.0 GB'],
-  ])('writes %i bytes as %s', (n, text) => expect(sizeText(n)).toBe(text));
+    [1048575, '1024.0 KB'],
+    [1048576, '1 MB'],
+    [1572864, '2 MB'],
+    [1050000, '1.0 MB'],
+    [30 * 1048576, '30 MB'],
+    [1073741824, '1 GB'],
+    [1610612736 + 1, '1.5 GB'],
+    [2 ** 40, '1 TB'],
+    [2 ** 50, '1 PB'],
+    [-5, '-5 B'],
+    [-5000, '-5000 B'],
+  ])('writes %i bytes as %s', (n, text) => expect(filesize(n)).toBe(text));
+
+  it('keeps whole units exact beyond 2^53 and always shows a decimal from 2^60 up', () => {
+    expect(filesize(2n ** 55n)).toBe('32 PB');
+    expect(filesize(2n ** 55n + 1n)).toBe('32.0 PB');
+    expect(filesize(2n ** 60n)).toBe('1024.0 PB');
+    expect(filesize('2048')).toBe('2 KB');
+  });
+
+  it.each([1.5, 'ten', '', Number.NaN])('refuses %j', (v) => {
+    expect(() => filesize(v)).toThrow(/^Can not parse the size parameter: /);
+  });
+
+  it('gives unknown sizes no text and speeds a whole byte count', () => {
+    expect(sizeText(Number.NaN)).toBe('');
+    expect(speedText(1536.4)).toBe('1.5 KB/s');
+    expect(speedText(0)).toBe('');
+  });
 });
 
 describe('connection', () => {
@@ -116,5 +196,69 @@ describe('transfer list', () => {
     list.update(t, { status: 'failed', error: 'server upload error' });
     expect(t.cancel).toBeNull();
     expect(list.getSnapshot()[0]).toMatchObject({ status: 'failed', error: 'server upload error' });
+  });
+});
+
+describe('download target', () => {
+  const g = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    delete g.showSaveFilePicker;
+    delete g.isSecureContext;
+  });
+
+  /** A save dialog that answers a place in memory, or refuses when the user closes it. */
+  function savePicker(closed = false) {
+    const asked: string[] = [];
+    const written: { name: string; bytes: number[]; closed: boolean }[] = [];
+    g.isSecureContext = true;
+    g.showSaveFilePicker = async (o: { suggestedName: string }) => {
+      asked.push(o.suggestedName);
+      if (closed) throw new DOMException('The user aborted a request.', 'AbortError');
+      const file = { name: o.suggestedName, bytes: [] as number[], closed: false };
+      written.push(file);
+      const handle: FileHandleLike = {
+        async createWritable() {
+          return {
+            async write(data: Uint8Array) {
+              file.bytes.push(...data);
+            },
+            async close() {
+              file.closed = true;
+            },
+            async abort() {},
+          };
+        },
+      };
+      return handle;
+    };
+    return { asked, written };
+  }
+
+  it('streams one file into the place picked for it, and only that file', async () => {
+    const { asked, written } = savePicker();
+    const target = new DownloadTarget();
+    expect(target.streamToDisk).toBe(true);
+    expect(await target.prepare('big.iso')).toBe('ready');
+    expect(asked).toEqual(['big.iso']);
+    const sink = await target.sinkFactory('big.iso', 3);
+    await sink.write(new Uint8Array([1, 2, 3]));
+    await sink.close();
+    expect(written).toEqual([{ name: 'big.iso', bytes: [1, 2, 3], closed: true }]);
+    // The place was for one download: the next file of that name is not written over it.
+    await (await target.sinkFactory('big.iso', 1)).abort();
+    expect(written).toHaveLength(1);
+    expect(target.heldInMemory(4 * LARGE_IN_MEMORY)).toBe(false);
+  });
+
+  it('downloads nothing when the save dialog is closed', async () => {
+    savePicker(true);
+    expect(await new DownloadTarget().prepare('a.txt')).toBe('cancelled');
+  });
+
+  it('announces only files above 1 GiB where the page must hold them in memory', () => {
+    const target = new DownloadTarget();
+    expect(target.streamToDisk).toBe(false);
+    expect(target.heldInMemory(LARGE_IN_MEMORY)).toBe(false);
+    expect(target.heldInMemory(LARGE_IN_MEMORY + 1)).toBe(true);
   });
 });

@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { real, setMethodHandler } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AudioChannel, AudioMetaData, AudioMetaDataManager, registerAudioMetadataNative } from '../src/index.ts';
@@ -15,7 +15,7 @@ let tagged: string;
 let bare: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'q-audio-'));
+  dir = makeTempFolder('q-audio');
   const cover = path.join(dir, 'cover.png');
   await writeFile(
     cover,

@@ -1,7 +1,8 @@
-import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, type MethodHandler, setLogSink, setMethodHandler } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DeviceInfo,
@@ -142,7 +143,7 @@ describe('FileWrapper', () => {
   const bytes = Uint8Array.from({ length: 100 }, (_, i) => i);
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-fw-'));
+    dir = makeTempFolder('quorvane-fw');
     file = path.join(dir, 'f.bin');
     await writeFile(file, bytes);
     await utimes(file, new Date(1_700_000_000_000), new Date(1_700_000_123_456));
@@ -172,6 +173,15 @@ describe('FileWrapper', () => {
     expect(later.length).toBe(4);
   });
 
+  it('gives the modification time truncated to the millisecond, as listings do', async () => {
+    const fine = path.join(dir, 'fine.bin');
+    await writeFile(fine, 'x');
+    // 0.7 ms past ...456: rounding would give ...457.
+    await utimes(fine, 1_700_000_000, 1_700_000_123.4567);
+    expect((await stat(fine)).mtimeMs).toBeCloseTo(1_700_000_123_456.7, 0);
+    expect(getFileWrapper(fine).lastModified.getTime()).toBe(1_700_000_123_456);
+  });
+
   it.each([
     ['a missing file', () => path.join(dir, 'missing')],
     ['an empty path', () => ''],
@@ -193,7 +203,7 @@ describe('FileWrapper', () => {
 
 describe('PathProvider', () => {
   it('gives the temporary folder under the data dir, made when missing', async () => {
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-pp-'));
+    const dataDir = makeTempFolder('quorvane-pp');
     try {
       configurePlatform({ dataDir });
       const tmp = await PathProvider.getTemporaryDirectory();

@@ -161,6 +161,23 @@ describe('DNS-SD across two namespaces', () => {
     }
   });
 
+  it('advertises a name with dots as it is, seen so by python-zeroconf and by another engine', async () => {
+    const name = 'TP1A.220624.014';
+    const peer = new Peer(nsA);
+    const finder = new Peer(nsB);
+    try {
+      const started = await peer.send({ op: 'broadcast', name, port: 9088, attributes: attributes('Dot', 9088) });
+      expect(started.result?.name).toBe(name);
+      const [found] = await zeroconfBrowse(nsB, 1);
+      expect(found).toMatchObject({ name, type: '_quorvane._tcp.local.', port: 9088 });
+      await finder.send({ op: 'discover' });
+      const services = await finder.servicesWhere((list) => list.some((s) => s.port === 9088));
+      expect(services.find((s) => s.port === 9088)).toMatchObject({ name, address: ipA });
+    } finally {
+      await Promise.all([peer.exit(), finder.exit()]);
+    }
+  });
+
   it('finds a service that python-zeroconf registers, at its IPv4 address', async () => {
     const name = `Zeroconf ${process.pid}`;
     const registrar = inNamespace(nsB, '/usr/bin/python3', [

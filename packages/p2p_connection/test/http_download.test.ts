@@ -1,13 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { truncate, utimes } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { configurePlatform, setLogSink } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { checkWithReaders, type ZipListing } from '@quorvane/zip_stream/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ExportedAssetMap } from '../src/connections/http_server.ts';
+import type { ExportedAssetMap } from '../src/connections/http_callbacks.ts';
 import { HttpServer } from '../src/connections/http_server.ts';
 import type { FileUploadInfo } from '../src/connections/transfer_records.ts';
 
@@ -94,7 +94,7 @@ function check(body: Buffer): ZipListing[] {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvane-download-'));
+  dataDir = makeTempFolder('quorvane-download');
   configurePlatform({ dataDir, persona: 'android', systemDeviceName: 'pixel-test' });
   root = path.join(dataDir, 'external');
   archives = path.join(dataDir, 'archives');
@@ -233,7 +233,7 @@ describe('GET /download_file', () => {
 
   it('serves an absolute path only to the client the picker handed it to', async () => {
     storageFile('rel.txt', 'relative');
-    const pickedDir = mkdtempSync(path.join(os.tmpdir(), 'quorvane-picked-'));
+    const pickedDir = makeTempFolder('quorvane-picked');
     const pickedFile = path.join(pickedDir, 'picked.txt');
     writeFileSync(pickedFile, 'picked');
     picked.set('c1', new Set([pickedFile]));

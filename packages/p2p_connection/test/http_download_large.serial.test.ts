@@ -1,12 +1,12 @@
 // The browser download of a sparse 4.5 GiB file and a 1-byte file, fetched with curl. Slow and disk-heavy (the
 // archive is written out), so it runs only with QUORVANE_SLOW=1.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { checkWithReaders } from '@quorvane/zip_stream/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpServer } from '../src/connections/http_server.ts';
@@ -20,7 +20,7 @@ describe.runIf(slow)('a browser download above 4 GiB', () => {
   let port: number;
   beforeAll(async () => {
     setLogEnabled(false);
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvane-download-large-'));
+    dataDir = makeTempFolder('quorvane-download-large');
     configurePlatform({ dataDir, persona: 'android', systemDeviceName: 'pixel-test' });
     mkdirSync(path.join(dataDir, 'cache', 'web'), { recursive: true });
     writeFileSync(path.join(dataDir, 'cache', 'web', 'index.html'), '<!DOCTYPE html>');

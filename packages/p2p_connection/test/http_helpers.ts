@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import WebSocket from 'ws';
 import { HttpServer, type HttpServerOptions } from '../src/connections/http_server.ts';
 
@@ -43,7 +43,7 @@ export function get(port: number, target: string, headers: Record<string, string
 
 /** A phone data folder of its own, with the web client unpacked into "<temporary folder>/web/". */
 export function makePhoneFolder(withWeb = true): { dataDir: string; tempDir: string; webDir: string; remove(): void } {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvane-http-'));
+  const dataDir = makeTempFolder('quorvane-http');
   configurePlatform({ dataDir, systemDeviceName: 'pixel-test' });
   const tempDir = path.join(dataDir, 'cache');
   const webDir = path.join(tempDir, 'web');

@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MyArchiveStreamEncoder } from '../src/connections/my_archive_stream_encoder.ts';
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'archive-front-'));
+const dir = makeTempFolder('archive-front');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function collect(stream: Readable): Promise<Buffer> {

@@ -1,14 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { configurePlatform, getTemporaryDirectory } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { SocketManager } from '../src/connections/socket_manager.ts';
 import { serveSocket, webSocketServerOptions } from '../src/connections/socket_server.ts';
 
 /** A fresh data folder for this test file; its temporary folder is ready when this resolves. */
 export async function useDataDir(): Promise<{ dataDir: string; tmp: string; remove(): void }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvane-transport-'));
+  const dataDir = makeTempFolder('quorvane-transport');
   configurePlatform({ dataDir, systemDeviceName: 'Test Phone', model: 'Pixel', wifiAddress: '192.168.7.40' });
   const tmp = await getTemporaryDirectory();
   return { dataDir, tmp, remove: () => rmSync(dataDir, { recursive: true, force: true }) };

@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import sharp from 'sharp';
 
 const run = promisify(execFile);
@@ -56,7 +56,7 @@ export interface FixtureLibrary {
  * of 250 tiny photos when `withBigAlbum` is set.
  */
 export async function makeFixtureLibrary(withBigAlbum = true): Promise<FixtureLibrary> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'q-photos-'));
+  const root = makeTempFolder('q-photos');
   const photosDir = path.join(root, 'photos');
   const dates: Record<string, Date> = {
     'top.png': new Date('2019-05-05T08:00:00'),

@@ -1,5 +1,4 @@
-import { mkdtemp, stat } from 'node:fs/promises';
-import os from 'node:os';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -15,6 +14,7 @@ import {
   setLogSink,
   unawaited,
 } from '../src/index.ts';
+import { makeTempFolder } from '../src/testing/index.ts';
 
 describe('encodeJson', () => {
   it.each([
@@ -70,7 +70,7 @@ describe('unawaited and logError', () => {
 
 describe('folders', () => {
   it('places folders under the data dir and gives external storage only on Android', async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'q-folders-'));
+    const dir = makeTempFolder('q-folders');
     configurePlatform({ dataDir: dir, persona: 'android' });
     const tmp = await getTemporaryDirectory();
     expect(tmp.startsWith(dir)).toBe(true);

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
@@ -16,13 +15,14 @@ import {
   setLogSink,
   setMethodHandler,
 } from '../src/index.ts';
+import { makeTempFolder } from '../src/testing/index.ts';
 
 const run = promisify(execFile);
 let root: string;
 let photosDir: string;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'q-lib-'));
+  root = makeTempFolder('q-lib');
   photosDir = path.join(root, 'photos');
   configurePlatform({ dataDir: root, photosDir, photosPermission: 'granted' });
   await mkdir(path.join(photosDir, 'A'), { recursive: true });

@@ -7,6 +7,7 @@ import {
   type SocketManager,
 } from '@quorvane/p2p_connection';
 import { logError, type Subscription, unawaited } from '@quorvane/platform';
+import type { ClientManagerRecord } from './plain_records.ts';
 
 /** A pairing code answer is four digits; anything much longer is not one. */
 const maxCodeBytes = 1024;
@@ -24,6 +25,8 @@ export class ClientManager {
   socketManagers: SocketManager[] = [];
   subscriptions: Subscription[] = [];
   isConnected = false;
+  /** Set by `dispose`: the manager connects no more. */
+  private disposed = false;
   onConnected: (() => void) | null = null;
   onDisconnected: (() => void) | null = null;
   /** Reconnect wait of each socket (1.5 s times the attempt); tests shorten it. */
@@ -54,14 +57,15 @@ export class ClientManager {
   }
 
   async connectServer(host: string, port: number): Promise<boolean> {
-    if (this.isConnected) return false;
+    if (this.isConnected || this.disposed) return false;
     const url = `http://${host}:${port}/ws`;
     const message = this.dataSocketClient;
     if (!(await message.connectSocket(url))) return false;
     this._initSocketListener(message);
     let failed = false;
     for (const client of this.fileSocketClients) {
-      if (!(await client.connectSocket(url))) {
+      // A dispose while connecting wins: nothing stays open behind it.
+      if (this.disposed || !(await client.connectSocket(url)) || this.disposed) {
         failed = true;
         break;
       }
@@ -130,15 +134,27 @@ export class ClientManager {
     this.subscriptions = [];
     // Cancelled first: the close of each socket below must not come back here as a "connected false".
     for (const subscription of subscriptions) subscription.cancel();
-    for (const client of [this.dataSocketClient, ...this.fileSocketClients]) {
+    // Only the clients made so far: closing must not make new ones.
+    for (const client of [this._dataSocketClient, ...(this._fileSocketClients ?? [])]) {
+      if (client === null) continue;
       if (client.socketManager) client.socketManager.onReceiveInfo = null;
       client.closeSocket();
     }
     this.socketManagers = [];
   }
 
+  /** Closes the sockets (a running transfer ends) and connects no more; later calls do nothing. */
   dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     this.closeSocket();
+    this.onConnected = null;
+    this.onDisconnected = null;
+  }
+
+  /** The manager as a plain record. */
+  record(): ClientManagerRecord {
+    return { name: this.name, avatar: this.avatar, isConnected: this.isConnected, disposed: this.disposed };
   }
 
   /** Asks the receiving phone for a new pairing code; null on any other answer than 200, or on failure. */
@@ -158,7 +174,11 @@ export class ClientManager {
           response.on('data', (chunk: Buffer) => {
             size += chunk.length;
             if (size > maxCodeBytes) {
-              request.destroy(new Error(`answer longer than ${maxCodeBytes} bytes`));
+              // Settled here: a destroy with an error would reach no listener once the response is in, and the
+              // cut answer's 'end' must not read as an empty code.
+              finish(null, new Error(`answer longer than ${maxCodeBytes} bytes`));
+              response.destroy();
+              request.destroy();
               return;
             }
             chunks.push(chunk);

@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   type FileUploadInfo,
@@ -11,13 +11,23 @@ import {
   type StartOptions,
   type ThumbnailSize,
 } from '@quorvane/p2p_connection';
-import { BroadcastStream, debugPrint, type JsonValue, logError, unawaited } from '@quorvane/platform';
-import { getAppStorageRoot, isInsideRoot, resolveClientPath } from './app_storage.ts';
-import { type CancelProbe, ClientInfo } from './client_info.ts';
+import {
+  BroadcastStream,
+  debugPrint,
+  getAppStorageRoot,
+  type JsonValue,
+  logError,
+  resolveConfined,
+  type Subscription,
+  unawaited,
+} from '@quorvane/platform';
+import { ClientInfo } from './client_info.ts';
 import { CorePreferences } from './core_preferences.ts';
 import { photoAccessLibrary } from './photo_access_library.ts';
+import type { ServerManagerRecord } from './plain_records.ts';
 import type { SessionAsset, SessionLibrary } from './session_library.ts';
 import { assetIdExtraInfo, type ExportedAssetMap, type FileInfo, filePathExtraInfo } from './session_records.ts';
+import type { CancelProbe } from './session_requests.ts';
 
 export type SessionClient = ClientInfo<FileUploadInfo>;
 
@@ -32,11 +42,13 @@ export interface ServerManagerOptions {
 interface ClientEntry {
   client: SessionClient;
   sockets: SocketManager[];
+  /** The listeners on its sockets' streams, cancelled when the client goes or the session is disposed. */
+  subscriptions: Subscription[];
 }
 
-function isFile(target: string): boolean {
+async function isFile(target: string): Promise<boolean> {
   try {
-    return fs.statSync(target).isFile();
+    return (await stat(target)).isFile();
   } catch {
     return false;
   }
@@ -58,6 +70,10 @@ export class ServerManager {
   /** Each connected client and its identified sockets, in the order they identified themselves. */
   readonly clients = new Map<string, ClientEntry>();
   private readonly clientListController = new BroadcastStream<SessionClient[]>();
+  private readonly socketListSubscription: Subscription;
+  private _port = 0;
+  /** Set by the first `dispose`; every later one answers the same promise. */
+  private disposing: Promise<void> | null = null;
 
   onClientConnected: ((client: SessionClient) => void) | null = null;
   onConnectRequestCode: ((code: string) => void) | null = null;
@@ -79,7 +95,7 @@ export class ServerManager {
       onCheckPickedPath: (clientId, filePath) => this._onCheckPickedPath(clientId, filePath),
       onCheckClient: (clientId) => this.hasClient(clientId),
     });
-    this._httpServer.onSocketConnectionStream.listen((managers) => {
+    this.socketListSubscription = this._httpServer.onSocketConnectionStream.listen((managers) => {
       this._removeSocketManager(managers);
       for (const manager of managers) {
         manager.onReceiveInfo = (socket, info) => this._onReceiveInfo(socket, info);
@@ -99,6 +115,10 @@ export class ServerManager {
    * are ready before any client can connect, so no request or upload meets a half-loaded session.
    */
   async startServer(options: StartServerOptions = {}): Promise<number> {
+    if (this.disposing !== null) {
+      debugPrint('startServer on a disposed session; nothing started');
+      return 0;
+    }
     try {
       this._preferences = await this.preferencesReady;
       this.documentDirectory = await getAppStorageRoot();
@@ -106,11 +126,48 @@ export class ServerManager {
       logError('startServer', error);
       return 0;
     }
-    return this._httpServer.startServer(options);
+    const port = await this._httpServer.startServer(options);
+    this._port = port;
+    return port;
   }
 
-  stopServer(): Promise<void> {
-    return this._httpServer.stopServer();
+  async stopServer(): Promise<void> {
+    await this._httpServer.stopServer();
+    this._port = 0;
+  }
+
+  /**
+   * Ends the session for good: stops the server and its sockets, cancels every listener it set and forgets its
+   * callbacks. Later calls answer the same promise; a later `startServer` starts nothing.
+   */
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      this.onClientConnected = null;
+      this.onConnectRequestCode = null;
+      this.onPhotosPermission = null;
+      this.onIosFilesPicker = null;
+      this.socketListSubscription.cancel();
+      for (const entry of this.clients.values()) this.forget(entry);
+      this.clients.clear();
+      this.clientListController.close();
+      try {
+        await this.stopServer();
+      } catch (error) {
+        logError('dispose', error);
+      }
+    })();
+    return this.disposing;
+  }
+
+  /** The session as a plain record. */
+  record(): ServerManagerRecord {
+    return {
+      serverStarted: this.isServerStarted,
+      port: this.isServerStarted ? this._port : 0,
+      name: this._httpServer.name,
+      avatar: this._httpServer.avatar,
+      clients: this.clientList.map((client) => client.record()),
+    };
   }
 
   get isServerStarted(): boolean {
@@ -169,18 +226,18 @@ export class ServerManager {
         onSendAsset: (c, assets, probe) => this._onSendAsset(c, assets, probe),
         onSendFile: (c, files, probe) => this._onSendFile(c, files, probe),
       });
-      entry = { client, sockets: [] };
+      entry = { client, sockets: [], subscriptions: [] };
     }
     if (entry.sockets.length > 0) {
       if (!entry.sockets.includes(socket)) {
         entry.sockets.push(socket);
-        this.attach(entry.client, socket, info);
+        this.attach(entry, socket, info);
       }
       return;
     }
     entry.sockets = [socket];
     this.clients.set(key, entry);
-    this.attach(entry.client, socket, info);
+    this.attach(entry, socket, info);
     try {
       this.onClientConnected?.(entry.client);
     } catch (error) {
@@ -189,14 +246,17 @@ export class ServerManager {
     this.publish();
   }
 
-  private attach(client: SessionClient, socket: SocketManager, info: ReceiverInfo): void {
+  private attach(entry: ClientEntry, socket: SocketManager, info: ReceiverInfo): void {
+    const client = entry.client;
     switch (info.receiverType) {
       case ReceiverType.message:
-        socket.onEventStream.listen((envelope) => client.onEvent(socket, envelope));
-        socket.onMessageStream.listen((message) => client.onMessage(message));
+        entry.subscriptions.push(
+          socket.onEventStream.listen((envelope) => client.onEvent(socket, envelope)),
+          socket.onMessageStream.listen((message) => client.onMessage(message)),
+        );
         return;
       case ReceiverType.fileToServer:
-        socket.onFileUploadStream.listen((record) => client.onFileReceiving(record));
+        entry.subscriptions.push(socket.onFileUploadStream.listen((record) => client.onFileReceiving(record)));
         return;
       default:
       // A fileToClient socket only carries files to the client.
@@ -210,10 +270,17 @@ export class ServerManager {
       entry.sockets = entry.sockets.filter((socket) => alive.has(socket));
       if (entry.sockets.length === 0) {
         this.clients.delete(key);
+        this.forget(entry);
         removed = true;
       }
     }
     if (removed) this.publish();
+  }
+
+  private forget(entry: ClientEntry): void {
+    for (const subscription of entry.subscriptions) subscription.cancel();
+    entry.subscriptions = [];
+    entry.client.dispose();
   }
 
   private disconnect(client: SessionClient): void {
@@ -271,10 +338,9 @@ export class ServerManager {
       if (file.fullPath) {
         local = client.pickedPaths.has(file.path) ? file.path : null;
       } else {
-        local = resolveClientPath(root, file.path);
-        if (local !== null && !isInsideRoot(root, local)) local = null;
+        local = await resolveConfined(root, file.path);
       }
-      if (!local || !file.name || !isFile(local)) continue;
+      if (!local || !file.name || !(await isFile(local))) continue;
       debugPrint(`send ${local}`);
       await this.sendFile(client, local, file.name, filePathExtraInfo(file.path));
     }
@@ -294,7 +360,7 @@ export class ServerManager {
         if (map.deleteAfterComplete === true) {
           debugPrint(`file removed ${url}`);
           try {
-            fs.rmSync(url, { force: true });
+            await rm(url, { force: true });
           } catch (error) {
             logError('file removed', error);
           }

@@ -1,8 +1,8 @@
 // A 4.5 GiB entry moves the next local header above 2^32: only the ZIP64 fields can record it. Slow and
 // disk-heavy (the archive is written out), so it runs only with QUORVANE_SLOW=1.
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { open, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeZipArchive } from '../src/index.ts';
 import { checkWithReaders } from './zip_tools.ts';
@@ -13,7 +13,7 @@ const bigSize = 4.5 * 1024 ** 3;
 describe.runIf(slow)('an archive above 4 GiB', () => {
   let dir: string;
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'zip-large-'));
+    dir = makeTempFolder('zip-large');
   });
   afterAll(async () => {
     await rm(dir, { recursive: true, force: true });

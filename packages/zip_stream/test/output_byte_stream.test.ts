@@ -1,13 +1,13 @@
-import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileChangedError, getCrc32FromStream, InputFileStream, OutputByteStream } from '../src/index.ts';
 
 let dir: string;
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'zip-output-'));
+  dir = makeTempFolder('zip-output');
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });

@@ -1,8 +1,8 @@
-import { chmod, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { chmod, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   dosDateTime,
@@ -19,7 +19,7 @@ process.env.TZ = 'Europe/Berlin';
 
 let dir: string;
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'zip-encoder-'));
+  dir = makeTempFolder('zip-encoder');
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });

@@ -8,6 +8,8 @@
  * thumbnails and exports are plain GETs of the app server's media route.
  */
 
+import type { FileEntry } from '../file_manager/file_entry.ts';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 export type Persona = 'android' | 'ios';
@@ -233,7 +235,8 @@ export type HandleEvents<K extends HandleKind> = HandleKinds[K]['events'];
 export type HandleEventName<K extends HandleKind> = keyof HandleEvents<K> & string;
 
 /** Error codes a handle call may reject with (in the error's message, "<code>: <text>"). */
-export type HandleErrorCode = 'HANDLE_UNKNOWN' | 'HANDLE_KIND_UNKNOWN' | 'HANDLE_METHOD_UNKNOWN' | 'HANDLE_DISPOSED';
+export type HandleErrorCode =
+  'HANDLE_UNKNOWN' | 'HANDLE_KIND_UNKNOWN' | 'HANDLE_METHOD_UNKNOWN' | 'HANDLE_OWNED_BY_ENGINE';
 
 // ---- screen to engine
 
@@ -287,12 +290,46 @@ export interface DocumentPickerService {
   closeiOSDocumentPicker(): Promise<void>;
 }
 
+export type { FileEntry };
+
+/** One listing of an App Storage folder; a folder that cannot be listed gives no entries and the reason. */
+export interface FileListing {
+  entries: FileEntry[];
+  error?: string;
+}
+
+/** The answer of "open with another app". */
+export interface OpenFileResult {
+  type: 'done' | 'fileNotFound' | 'error';
+  message: string;
+}
+
+/**
+ * App Storage for the file manager. Paths are relative to the App Storage root ("" for the root, else "/…"); one that
+ * leads out of it is refused. The operations answer an error text to show, or null on success; a clash while moving or
+ * copying asks `ScreenApi.showDuplicateMessage` (no answer counts as "stop").
+ */
+export interface FilesService {
+  /** One non-recursive listing, in the folder's own order. */
+  list(folder: string): Promise<FileListing>;
+  /** Whether each entry is still on disk. */
+  exists(entries: string[]): Promise<boolean[]>;
+  newFolder(name: string, folder: string): Promise<string | null>;
+  rename(entry: string, name: string): Promise<string | null>;
+  delete(entries: string[]): Promise<string | null>;
+  move(entries: string[], destination: string): Promise<string | null>;
+  copy(entries: string[], destination: string): Promise<string | null>;
+  /** Hands the file to this machine's default application for it. */
+  open(file: string): Promise<OpenFileResult>;
+}
+
 /** Everything the screen may call, one services object per domain. */
 export interface EngineApi {
   app: AppService;
   preferences: PreferencesService;
   handles: HandleService;
   documentPicker: DocumentPickerService;
+  files: FilesService;
 }
 
 // ---- engine to screen

@@ -1,4 +1,5 @@
 import { logError, delay as realDelay, unawaited } from '@quorvane/platform';
+import type { HomeRole, HomeStateRecord } from '@quorvane/quorvane_core';
 
 /** What the Home tab needs of a server session (`ServerManager`). */
 export interface HomeServerManager {
@@ -7,6 +8,8 @@ export interface HomeServerManager {
   readonly isServerStarted: boolean;
   setDeviceName(name: string): void;
   setDeviceAvatar(avatar: string): void;
+  /** Stops the session for good and cancels its listeners; a session without it is only stopped. */
+  dispose?(): Promise<void> | void;
 }
 
 /** What the Home tab needs of the DNS-SD service (`BonjourService`). */
@@ -19,21 +22,11 @@ export interface HomeBonjour<P = unknown> {
   stopDiscovery(): Promise<void>;
 }
 
-export type HomeRole = 'desktop' | 'nearbyReceiver' | 'nearbySender';
+export type { HomeRole };
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
-export interface HomeState<P = unknown> {
-  role: HomeRole;
-  paused: boolean;
-  /** A server start is under way; what the page shows is not settled yet. */
-  starting: boolean;
-  ipAddress: string;
-  port: number;
-  serverStarted: boolean;
-  deviceName: string;
-  deviceAvatar: string;
-  discoveredServices: readonly P[];
-}
+/** What the Home tab shows; a plain record when the found services are. */
+export type HomeState<P = unknown> = HomeStateRecord<P>;
 
 export interface HomeDeps<S extends HomeServerManager, P = unknown> {
   /** Makes a new session with its callbacks connected. */
@@ -69,7 +62,8 @@ export class HomeController<S extends HomeServerManager, P = unknown> {
   private _isSearching = false;
   private _isPaused = false;
   private _starting = false;
-  private _disposed = false;
+  /** Set by the first `dispose`; every later one answers the same promise. */
+  private _disposing: Promise<void> | null = null;
   private _wantedRole: HomeRole | null = null;
   private _queue: Promise<void> = Promise.resolve();
   /** Set while the file picker opened for a browser is up; lifecycle notices are ignored then. */
@@ -103,7 +97,7 @@ export class HomeController<S extends HomeServerManager, P = unknown> {
   /** What the screen does when first shown: listen for peers, then unpack and start the server. */
   start(): Promise<void> {
     this.deps.bonjour.onServicesChanged = (services) => {
-      if (this._disposed) return;
+      if (this._disposing !== null) return;
       this._discoveredServices = [...services];
       this.changed();
     };
@@ -150,22 +144,34 @@ export class HomeController<S extends HomeServerManager, P = unknown> {
     return this.enqueue('_updatePreferences', () => this._updatePreferences());
   }
 
-  /** Leaving the Home screen: stops the server, the advertising and the discovery. Later requests do nothing. */
+  /**
+   * Leaving the Home screen: ends the session, the advertising and the discovery and stops listening for peers.
+   * Later requests do nothing; later calls answer the same promise.
+   */
   dispose(): Promise<void> {
-    this._disposed = true;
+    if (this._disposing !== null) return this._disposing;
     this.deps.bonjour.onServicesChanged = null;
     const stop = this._queue.then(async () => {
-      await this.guard('stopServer', () => this._serverManager?.stopServer());
+      await this.guard('stopServer', () => this.endSession());
       await this.guard('stopBroadcast', () => this._stopBroadcast());
       await this.guard('stopDiscovery', () => this.deps.bonjour.stopDiscovery());
     });
+    this._disposing = stop;
     this._queue = stop;
     return stop;
   }
 
+  /** The current session is over: disposed when it can be, else stopped. */
+  private async endSession(): Promise<void> {
+    const manager = this._serverManager;
+    if (!manager) return;
+    if (manager.dispose) await manager.dispose();
+    else await manager.stopServer();
+  }
+
   private enqueue(operation: string, work: () => Promise<void>): Promise<void> {
     const run = this._queue.then(async () => {
-      if (this._disposed) return;
+      if (this._disposing !== null) return;
       try {
         await work();
       } catch (error) {
@@ -186,7 +192,7 @@ export class HomeController<S extends HomeServerManager, P = unknown> {
   }
 
   private changed(): void {
-    if (this._disposed) return;
+    if (this._disposing !== null) return;
     try {
       this.deps.onChanged?.(this.state);
     } catch (error) {
@@ -223,7 +229,7 @@ export class HomeController<S extends HomeServerManager, P = unknown> {
 
   private async _startServerSteps(): Promise<void> {
     // Never two sessions: the one before is stopped and its advertising withdrawn first.
-    if (this._serverManager) await this.guard('stopServer', () => this._serverManager!.stopServer());
+    if (this._serverManager) await this.guard('stopServer', () => this.endSession());
     await this.guard('stopBroadcast', () => this._stopBroadcast());
     this._port = 0;
     const manager = this.deps.createServerManager(this._deviceAvatar, this._deviceName);

@@ -1,4 +1,5 @@
 import { logError } from '@quorvane/platform';
+import type { FileStoredRecord } from '@quorvane/quorvane_core';
 import type { HomeServerManager, HomeState } from '../home/home_controller.ts';
 
 /** A connected client as the Home screen lists it. */
@@ -7,13 +8,8 @@ export interface TerminalClient {
   name: string;
   device: string;
   sendiOSFilesPickerEventToClient(data: Record<string, unknown>): unknown;
-  onFileReceivingStream: { listen(fn: (info: ReceivedFileInfo) => void): unknown };
-}
-
-/** Progress of one incoming file: its latest chunk record. */
-export interface ReceivedFileInfo {
-  readonly fileUploadInfo: { readonly name?: string | null; readonly length: number };
-  readonly isComplete: boolean;
+  /** Each finished upload, once stored: the terminal names the file as it is stored. */
+  onFileStoredStream: { listen(fn: (stored: FileStoredRecord) => void): unknown };
 }
 
 /** The session's side that the Home screen answers: its four callbacks and its client list. */
@@ -82,10 +78,8 @@ export function connectTerminal<S extends TerminalServerManager>(manager: S, dep
     for (const client of clients) {
       if (known.includes(client)) continue;
       deps.print(`Client connected: ${client.name} (${client.device})`);
-      client.onFileReceivingStream.listen((received) => {
-        if (!received.isComplete) return;
-        const record = received.fileUploadInfo;
-        deps.print(`Received ${record.name ?? 'a file'} (${record.length} bytes) from ${client.name}`);
+      client.onFileStoredStream.listen((stored) => {
+        deps.print(`Received ${stored.name} (${stored.length} bytes) from ${client.name}`);
       });
     }
     for (const client of known) if (!clients.includes(client)) deps.print(`Client left: ${client.name}`);

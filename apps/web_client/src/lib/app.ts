@@ -1,5 +1,6 @@
 // What the views ask of the phone: listings, changes, and the transfers in both directions.
 import { PhoneConnection } from './connection';
+import { countText } from './format';
 import { FileReceiver, type IncomingFile } from './receiver';
 import { fileSource, sendFile } from './sender';
 import { DownloadTarget } from './sinks';
@@ -28,6 +29,9 @@ export interface UploadItem {
   /** Folder inside the upload's target, "" for the target itself ("a/b" for a dropped folder's files). */
   subfolder: string;
 }
+
+/** "offline": the phone is away and nothing was queued. */
+export type UploadOutcome = 'queued' | 'offline';
 
 interface DownloadJob {
   transfer: Transfer;
@@ -120,8 +124,12 @@ export class AppController {
     return refreshed;
   }
 
-  /** Queues uploads into an App Storage folder; a dropped folder's own folders are made first. */
-  uploadToStorage(folder: string, items: UploadItem[], existing: ReadonlySet<string> = new Set()): void {
+  /**
+   * Queues uploads into an App Storage folder; a dropped folder's own folders are made first. While the phone is
+   * away nothing is queued: the caller says so at once rather than listing a failure for every file.
+   */
+  uploadToStorage(folder: string, items: UploadItem[], existing: ReadonlySet<string> = new Set()): UploadOutcome {
+    if (this.connection.state !== 'online') return 'offline';
     const subfolders = [...new Set(items.map((i) => i.subfolder).filter((s) => s !== ''))].sort();
     const overwrite = this.preferences?.overwritePrefs === true;
     const rows = items.map((i) => this.transfers.add('upload', i.file.name, i.file.size, 'Waiting…'));
@@ -135,13 +143,16 @@ export class AppController {
         if (replace) await this.deleteFiles([joinPath(folder, item.file.name)]);
       });
     });
+    return 'queued';
   }
 
-  uploadToAlbum(albumId: string | null, files: File[]): void {
+  uploadToAlbum(albumId: string | null, files: File[]): UploadOutcome {
+    if (this.connection.state !== 'online') return 'offline';
     for (const file of files) {
       const row = this.transfers.add('upload', file.name, file.size, 'Waiting…');
       this.queueUpload(row, file, albumExtraInfo(albumId));
     }
+    return 'queued';
   }
 
   private enqueue(task: () => Promise<void>) {
@@ -175,7 +186,7 @@ export class AppController {
 
   /** One file or several over the socket; each is saved as soon as it has arrived. */
   async downloadFiles(files: FileInfo[]): Promise<void> {
-    await this.target.prepare();
+    if ((await this.target.prepare(files.length === 1 ? files[0].name : undefined)) === 'cancelled') return;
     const deleteAfter =
       this.preferences?.deleteAfterDownloadPrefs === true
         ? { files: files.filter((f) => !f.fullPath).map((f) => f.path), assets: [] }
@@ -354,7 +365,7 @@ export class AppController {
     this.zipJobs.push(job);
     this.transfers.update(transfer, {
       status: 'running',
-      detail: `0 of ${items.length} items`,
+      detail: `0 of ${countText(items.length, 'item')}`,
       cancel: () => {
         void this.connection.request('cancel_web_download', { cancel: true });
         this.finishZip(job, 'cancelled');
@@ -389,13 +400,13 @@ export class AppController {
     if (i < 0) return;
     this.zipJobs.splice(i, 1);
     if (job.timer) clearTimeout(job.timer);
-    const detail = `${job.done} of ${job.count} items`;
+    const detail = `${job.done} of ${countText(job.count, 'item')}`;
     if (error === 'cancelled') this.transfers.update(job.transfer, { status: 'cancelled', detail });
     else if (error) this.transfers.update(job.transfer, { status: 'failed', error, detail });
     else if (job.done < job.count)
       this.transfers.update(job.transfer, {
         status: job.done === 0 ? 'failed' : 'done',
-        error: `${job.count - job.done} of ${job.count} items were not available`,
+        error: `${job.count - job.done} of ${countText(job.count, 'item')} ${job.count - job.done === 1 ? 'was' : 'were'} not available`,
         detail,
       });
     else this.transfers.update(job.transfer, { status: 'done', detail, total: job.bytes, bytes: job.bytes });
@@ -425,7 +436,7 @@ export class AppController {
     this.transfers.update(job.transfer, {
       bytes: job.bytes,
       total: Math.max(job.transfer.total, job.bytes),
-      detail: `${job.done} of ${job.count} items`,
+      detail: `${job.done} of ${countText(job.count, 'item')}`,
     });
     if (job.done === job.count) this.finishZip(job, null);
   }
@@ -453,12 +464,13 @@ export class AppController {
     return answer.result.map(readAssetInfo).filter((a): a is AssetInfo => a !== null);
   }
 
-  thumbnailUrl(assetId: string, size = 256): string {
+  /** The picture of an item fitted inside width by height pixels (the phone never enlarges it). */
+  thumbnailUrl(assetId: string, width = 256, height = width): string {
     return this.connection.url('asset_thumbnail', {
       clientId: this.connection.clientId,
       assetId,
-      width: String(size),
-      height: String(size),
+      width: String(Math.round(width)),
+      height: String(Math.round(height)),
     });
   }
 

@@ -1,16 +1,15 @@
-// Texts for sizes, speeds and dates.
+// Texts for sizes, speeds, counts and dates.
+import { filesize } from './file_size';
 
+/** Sizes as the phone writes them; a byte count that is not known yet gives no text. */
 export function sizeText(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes < 0) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  const units = ['KB', 'MB', 'GB', 'TB'];
-  let v = bytes / 1024;
-  let u = 0;
-  while (v >= 1024 && u < units.length - 1) {
-    v /= 1024;
-    u++;
-  }
-  return `${v >= 100 ? v.toFixed(0) : v.toFixed(1)} ${units[u]}`;
+  return filesize(Math.round(bytes));
+}
+
+/** "1 file", "2 files", "0 folders". */
+export function countText(n: number, noun: string): string {
+  return `${n} ${n === 1 ? noun : `${noun}s`}`;
 }
 
 export function speedText(bytesPerSecond: number): string {
@@ -46,17 +45,33 @@ export interface Sortable {
   length: number;
 }
 
-/** Folders first, then by the chosen key; names compare the way people read numbers ("file 2" before "file 10"). */
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/** A file's name without its extension, and the extension; a folder's or a dot file's name is all stem. */
+function stemAndExtension(name: string, isFolder: boolean): [string, string] {
+  const dot = name.lastIndexOf('.');
+  return isFolder || dot <= 0 ? [name, ''] : [name.slice(0, dot), name.slice(dot + 1)];
+}
+
+/**
+ * Names compare the way people read them: numbers by value ("file 2" before "file 10") and the name before its
+ * extension, so "x.txt" comes before "x_1.txt" although "." sorts after "_".
+ */
+export function compareNames(a: Sortable, b: Sortable): number {
+  const [as, ae] = stemAndExtension(a.name, a.isFolder);
+  const [bs, be] = stemAndExtension(b.name, b.isFolder);
+  return collator.compare(as, bs) || collator.compare(ae, be) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+}
+
+/** Folders first, then by the chosen key, names breaking ties. */
 export function sortEntries<T extends Sortable>(entries: readonly T[], key: SortKey, ascending: boolean): T[] {
-  const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
   const dir = ascending ? 1 : -1;
   return [...entries].sort((a, b) => {
     if (a.isFolder !== b.isFolder) return a.isFolder ? -1 : 1;
     let c = 0;
     if (key === 'date') c = (a.modifiedDate ?? 0) - (b.modifiedDate ?? 0);
     else if (key === 'size') c = a.length - b.length;
-    if (c === 0) c = collator.compare(a.name, b.name);
-    return c * dir;
+    return (c || compareNames(a, b)) * dir;
   });
 }
 

@@ -1,17 +1,11 @@
 import { randomInt } from 'node:crypto';
-import { realpath, stat, unlink } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import {
-  getApplicationDocumentsDirectory,
-  getExternalStorageDirectory,
-  isAndroid,
-  logError,
-  unawaited,
-} from '@quorvane/platform';
+import { getAppStorageRoot, logError, modifiedTime, resolveConfined, unawaited } from '@quorvane/platform';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { REQUEST_NOT_FOUND, TEXT_PLAIN } from './http_answers.ts';
+import type { RouteCallbacks } from './http_callbacks.ts';
 import { queryOf } from './http_routes.ts';
-import type { HttpServer } from './http_server.ts';
 import { MyArchiveStreamEncoder } from './my_archive_stream_encoder.ts';
 import { FileUploadInfo } from './transfer_records.ts';
 
@@ -20,43 +14,15 @@ export const DOWNLOAD_CONTENT_DISPOSITION = `attachment;filename="${DOWNLOAD_FIL
 
 /** The callbacks of the server that a download asks; all optional. */
 export type DownloadCallbacks = Pick<
-  HttpServer,
+  RouteCallbacks,
   'onWebDownloadAsset' | 'onWebDownloadProgress' | 'onCheckPickedPath' | 'onCheckClient'
 >;
-
-/** On Android the app's external-storage folder when there is one, else (and elsewhere) its documents folder. */
-async function appStorageRoot(): Promise<string> {
-  if (isAndroid()) {
-    const external = await getExternalStorageDirectory();
-    if (external) return external;
-  }
-  return getApplicationDocumentsDirectory();
-}
-
-/** Whether `target` lies strictly inside `root` (segment-wise, so "/data/files2" is not inside "/data/files"). */
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
-
-/** A client's App Storage path, joined to the root and kept inside it (symbolic links included), or null. */
-async function storagePath(root: string, item: string): Promise<string | null> {
-  if (item.includes('\0')) return null;
-  const joined = path.resolve(root + item);
-  if (!isInside(root, joined)) return null;
-  try {
-    const [realRoot, realTarget] = await Promise.all([realpath(root), realpath(joined)]);
-    return isInside(realRoot, realTarget) ? joined : null;
-  } catch {
-    return null;
-  }
-}
 
 async function fileStat(file: string): Promise<{ size: number; modified: Date } | null> {
   if (file === '' || file.includes('\0')) return null;
   try {
     const info = await stat(file);
-    return info.isFile() ? { size: info.size, modified: info.mtime } : null;
+    return info.isFile() ? { size: info.size, modified: modifiedTime(info) } : null;
   } catch {
     return null;
   }
@@ -80,7 +46,7 @@ function progressRecord(id: number, chunk: number, length: number, name: string,
  * worker notices before its next item.
  */
 function startDownload(
-  server: HttpServer,
+  server: RouteCallbacks,
   reply: FastifyReply,
   clientId: string,
   items: string[],
@@ -104,7 +70,7 @@ function notFound(reply: FastifyReply): void {
 
 /** GET "/download_file": App Storage files (or files the picker handed to this client) as one streamed ZIP. */
 export async function handleDownloadFile(
-  server: HttpServer,
+  server: RouteCallbacks,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
@@ -118,7 +84,7 @@ export async function handleDownloadFile(
 
 /** GET "/download_asset": photo-library items as one streamed ZIP. */
 export async function handleDownloadAsset(
-  server: HttpServer,
+  server: RouteCallbacks,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
@@ -145,7 +111,7 @@ export async function _processDownload(
   try {
     // A client the session does not know gets an empty archive, without a photo being exported for nobody.
     const refused = server.onCheckClient?.(clientId) === false;
-    const root = isAsset || refused ? '' : await appStorageRoot();
+    const root = isAsset || refused ? '' : await getAppStorageRoot();
     for (let i = 0; i < items.length && !refused; i++) {
       // A browser that went away gets nothing more: no export, no read, no progress for nobody.
       if (encoder.aborted) return;
@@ -195,7 +161,8 @@ async function addStorageFile(
     // An absolute path is served only to the client the phone's picker handed it to.
     file = server.onCheckPickedPath?.(clientId, item) === true ? item : null;
   } else {
-    file = await storagePath(root, item);
+    // A file inside App Storage, links included; the root itself is no file to send.
+    file = await resolveConfined(root, item, { allowRoot: false });
   }
   if (file === null) return true;
   const info = await fileStat(file);

@@ -1,6 +1,7 @@
 import { createReadStream, type ReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { resolveConfined } from '@quorvane/platform';
 
 /**
  * Content type by extension, compared as written ("JS" does not match). The web client and its peers rely on
@@ -69,11 +70,6 @@ export function pathSegments(rawPath: string): string[] | null {
   return segments;
 }
 
-function inside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 export interface StaticFile {
   path: string;
   size: number;
@@ -83,24 +79,19 @@ export interface StaticFile {
 export async function resolveStaticFile(root: string, rawPath: string): Promise<StaticFile | null> {
   const segments = pathSegments(rawPath);
   if (segments === null) return null;
-  let realRoot: string;
+  const relative = segments.join('/');
   try {
-    realRoot = await realpath(root);
-  } catch {
-    return null;
-  }
-  let target = path.join(realRoot, ...segments);
-  try {
+    let target = await resolveConfined(root, `/${relative}`);
+    if (target === null) return null;
     let info = await stat(target);
     if (info.isDirectory()) {
-      target = path.join(target, 'index.html');
+      // The index file is checked on its own: it may be a link of its own.
+      target = await resolveConfined(root, `/${relative}/index.html`);
+      if (target === null) return null;
       info = await stat(target);
     }
     if (!info.isFile()) return null;
-    // A link inside the folder must not lead out of it.
-    const real = await realpath(target);
-    if (!inside(realRoot, real)) return null;
-    return { path: real, size: info.size };
+    return { path: target, size: info.size };
   } catch {
     return null;
   }

@@ -1,5 +1,15 @@
 import { isRecord, readBool, readInt } from '@quorvane/platform';
 
+/** Bytes per "upload_file" record. */
+export const chunkSize = 1048576;
+/** A middle chunk asks for "received" when this many chunks went since the last wait. */
+export const requestInterval = 20;
+/**
+ * Largest WebSocket frame either end accepts: a full chunk is at most about 4 MiB of JSON text. Give it to `ws` as
+ * `maxPayload` on both the server and the client end.
+ */
+export const maxFrameBytes = 8 * 1024 * 1024;
+
 /** The role of a socket; travels as its index. */
 export const ReceiverType = { message: 0, fileToServer: 1, fileToClient: 2 } as const;
 export type ReceiverType = (typeof ReceiverType)[keyof typeof ReceiverType];

@@ -1,0 +1,258 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import type { Duplex, Readable } from 'node:stream';
+import { debugPrint, logError } from '@quorvane/platform';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import mime from 'mime-types';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { guard, screenCookie } from './app_server_guard.ts';
+import type { BridgeSocketPath, DeviceFileRecord } from './bridge_api.ts';
+import { parseByteRange } from './byte_range.ts';
+import { type MediaFile, resolveMediaFile } from './media_file.ts';
+
+export const BRIDGE_SOCKET_PATH: BridgeSocketPath = '/bridge';
+export const MEDIA_ROUTE = '/media';
+export const DEVICE_FILES_UPLOAD_ROUTE = '/device_files';
+
+/** A page's bridge messages are small records; bytes never travel in them. */
+const MAX_BRIDGE_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** Stands in for the screen until its build exists. */
+export const PLACEHOLDER_SCREEN = `<!DOCTYPE html>
+<html lang="en-US">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quorvane</title></head>
+<body>
+<h1>Quorvane</h1>
+<p>The phone's screen has not been built into this copy of the app yet (run <code>npm run build</code>).</p>
+</body>
+</html>
+`;
+
+export interface AppServerOptions {
+  /** The built screen (index.html and its assets); a placeholder page is served while it has no index.html. */
+  screenDir: string;
+  /** The folders whose files the media route serves: App Storage, the temporary folder, the photo library. */
+  mediaRoots(): readonly string[];
+  /** Stores an upload into the device files. */
+  addDeviceFile(name: string, body: Readable): Promise<DeviceFileRecord>;
+  /** A page's bridge socket, once its upgrade passed the checks. */
+  onBridgeSocket(socket: WebSocket): void;
+  /** The look of the first paint, written into the page; null lets the page follow the system's brightness. */
+  initialTheme?(): 'dark' | 'light' | null;
+}
+
+/** The screen's index.html with the first paint's look on its root element, so a dark start never flashes light. */
+export function withInitialTheme(html: string, theme: 'dark' | 'light' | null): string {
+  if (theme === null) return html;
+  return html.replace(/<html\b/i, `<html data-initial-theme="${theme}"`);
+}
+
+/**
+ * The screen's own listener: loopback only, a port of the system's choosing, a token of its own for every request
+ * and upgrade, and routes that have nothing to do with the LAN server's.
+ */
+export class AppServer {
+  readonly token = randomBytes(32).toString('base64url');
+  private app: FastifyInstance | null = null;
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BRIDGE_FRAME_BYTES,
+    perMessageDeflate: false,
+    clientTracking: true,
+  });
+  private _port = 0;
+
+  constructor(private readonly options: AppServerOptions) {}
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** "http://127.0.0.1:<port>/?token=<token>": the address that opens the screen. */
+  get screenUrl(): string {
+    return `http://127.0.0.1:${this._port}/?token=${this.token}`;
+  }
+
+  async start(): Promise<number> {
+    const app = Fastify({
+      logger: false,
+      exposeHeadRoutes: true,
+      return503OnClosing: false,
+      forceCloseConnections: true,
+      routerOptions: { querystringParser: (query: string) => Object.fromEntries(new URLSearchParams(query)) },
+    });
+    this.app = app;
+    this.installGuard(app);
+    this.installRoutes(app);
+    app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.onUpgrade(request, socket, head),
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    this._port = typeof address === 'object' && address !== null ? address.port : 0;
+    debugPrint(`app server listening on 127.0.0.1:${this._port}`);
+    return this._port;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets.clients) socket.terminate();
+    this.sockets.close();
+    await this.app?.close();
+    this.app = null;
+  }
+
+  private installGuard(app: FastifyInstance): void {
+    app.addHook('onRequest', async (request, reply) => {
+      const query = request.query as Record<string, string | undefined>;
+      const isPage = request.method === 'GET' || request.method === 'HEAD';
+      const verdict = guard(
+        { headers: request.headers, queryToken: isPage ? (query.token ?? null) : null },
+        this.token,
+        this._port,
+      );
+      if (verdict === 'pass') return;
+      if (verdict === 'adopt-token') {
+        // The token leaves the address at once, so it stays out of the history and of any Referer.
+        reply.header('Set-Cookie', screenCookie(this.token));
+        reply.header('Cache-Control', 'no-store');
+        reply.redirect(withoutToken(request.url), 303);
+        return reply;
+      }
+      reply.code(403).header('Cache-Control', 'no-store').send('');
+      return reply;
+    });
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Referrer-Policy', 'no-referrer');
+      return payload;
+    });
+    app.setNotFoundHandler((_request, reply) => {
+      reply.code(404).send('');
+    });
+    app.setErrorHandler((error, _request, reply) => {
+      logError('app server', error);
+      reply.code(500).send('');
+    });
+  }
+
+  private installRoutes(app: FastifyInstance): void {
+    app.get(MEDIA_ROUTE, async (request, reply) => {
+      const query = request.query as Record<string, string | undefined>;
+      const file =
+        typeof query.path === 'string' ? await resolveMediaFile(query.path, this.options.mediaRoots()) : null;
+      if (!file) return reply.code(404).send('');
+      // A document in App Storage must never run as the screen's origin.
+      reply.header('Content-Security-Policy', 'sandbox');
+      return sendFile(request, reply, file);
+    });
+
+    // Raw bodies: the upload route streams them to disk; nothing else takes a body.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    app.post(DEVICE_FILES_UPLOAD_ROUTE, async (request, reply) => {
+      const query = request.query as Record<string, string | undefined>;
+      const name = typeof query.name === 'string' ? query.name : '';
+      if (name.trim() === '') return reply.code(400).type('text/plain; charset=utf-8').send('name missing');
+      const record = await this.options.addDeviceFile(name, request.body as Readable);
+      return reply.type('application/json').send(JSON.stringify(record));
+    });
+
+    app.get('/*', async (request, reply) => {
+      const file = await this.screenFile(request.url);
+      if (file === 'placeholder') {
+        return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(PLACEHOLDER_SCREEN);
+      }
+      if (!file) return reply.code(404).send('');
+      if (
+        path.basename(file.path) === 'index.html' &&
+        path.dirname(file.path) === path.resolve(this.options.screenDir)
+      ) {
+        const html = await readFile(file.path, 'utf8');
+        const theme = this.options.initialTheme?.() ?? null;
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .send(withInitialTheme(html, theme));
+      }
+      return sendFile(request, reply, file);
+    });
+  }
+
+  /** A file of the built screen; a page address without an extension is the screen's index.html. */
+  private async screenFile(url: string): Promise<MediaFile | 'placeholder' | null> {
+    const root = this.options.screenDir;
+    let rawPath = url.split('?')[0];
+    let segments: string[];
+    try {
+      segments = rawPath
+        .split('/')
+        .filter((s) => s !== '')
+        .map(decodeURIComponent);
+    } catch {
+      return null;
+    }
+    if (segments.some((s) => s === '..' || s === '.' || /[/\\\0]/.test(s))) return null;
+    const last = segments.at(-1) ?? '';
+    if (segments.length === 0 || !last.includes('.')) {
+      const index = await resolveMediaFile(path.join(root, 'index.html'), [root]);
+      return index ?? 'placeholder';
+    }
+    rawPath = path.join(root, ...segments);
+    return resolveMediaFile(rawPath, [root]);
+  }
+
+  private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', (error) => logError('app server upgrade', error));
+    const refuse = () => {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    };
+    try {
+      const pathname = (request.url ?? '').split('?')[0];
+      if (guard({ headers: request.headers }, this.token, this._port) !== 'pass' || pathname !== BRIDGE_SOCKET_PATH) {
+        refuse();
+        return;
+      }
+      this.sockets.handleUpgrade(request, socket, head, (ws) => {
+        try {
+          this.options.onBridgeSocket(ws);
+        } catch (error) {
+          logError('bridge socket', error);
+          ws.terminate();
+        }
+      });
+    } catch (error) {
+      logError('app server upgrade', error);
+      refuse();
+    }
+  }
+}
+
+function withoutToken(url: string): string {
+  const [pathname, query = ''] = url.split('?', 2);
+  const params = new URLSearchParams(query);
+  params.delete('token');
+  const rest = params.toString();
+  return rest === '' ? pathname : `${pathname}?${rest}`;
+}
+
+/** A file answer with Range support; the body is a stream of just the bytes asked for. */
+function sendFile(request: FastifyRequest, reply: FastifyReply, file: MediaFile): FastifyReply {
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Last-Modified', new Date(file.mtimeMs).toUTCString());
+  reply.type(mime.contentType(path.extname(file.path)) || 'application/octet-stream');
+  const range = parseByteRange(request.headers.range, file.size);
+  if (range.kind === 'unsatisfiable') {
+    return reply.code(416).header('Content-Range', `bytes */${file.size}`).send('');
+  }
+  const [start, end] = range.kind === 'partial' ? [range.start, range.end] : [0, file.size - 1];
+  if (range.kind === 'partial') {
+    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${file.size}`);
+  }
+  reply.header('Content-Length', String(end - start + 1));
+  if (request.method === 'HEAD' || file.size === 0) return reply.send('');
+  return reply.send(createReadStream(file.path, { start, end }));
+}

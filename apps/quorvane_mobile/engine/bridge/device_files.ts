@@ -1,0 +1,69 @@
+import { createWriteStream } from 'node:fs';
+import { link, mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { safeEntryName } from '@quorvane/platform';
+import { freeName } from '@quorvane/quorvane_core';
+import type { DeviceFileRecord } from './bridge_api.ts';
+
+/**
+ * The files this phone's document picker offers: an engine folder standing in for the phone's own files, filled from
+ * the desktop through the app server's upload route.
+ */
+export class DeviceFiles {
+  constructor(readonly folder: string) {}
+
+  async list(): Promise<DeviceFileRecord[]> {
+    await mkdir(this.folder, { recursive: true });
+    const records: DeviceFileRecord[] = [];
+    for (const entry of await readdir(this.folder, { withFileTypes: true })) {
+      if (!entry.isFile() || entry.name.startsWith('.upload-')) continue;
+      const full = path.join(this.folder, entry.name);
+      const info = await stat(full).catch(() => null);
+      if (info) records.push({ name: entry.name, path: full, size: info.size, modifiedMs: Math.trunc(info.mtimeMs) });
+    }
+    return records.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  /** Streams a file into the folder under a safe, free name; nothing half-written is left when the stream fails. */
+  async add(name: string, body: Readable): Promise<DeviceFileRecord> {
+    await mkdir(this.folder, { recursive: true });
+    const partial = path.join(
+      this.folder,
+      `.upload-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+    );
+    try {
+      await pipeline(body, createWriteStream(partial, { flags: 'wx' }));
+      // A hard link fails on a taken name where a rename would replace it: two uploads of one name keep both.
+      for (let attempt = 0; ; attempt++) {
+        const finalName = await freeName(this.folder, safeEntryName(name, 'file'));
+        const target = path.join(this.folder, finalName);
+        try {
+          await link(partial, target);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
+          throw error;
+        }
+        const info = await stat(target);
+        return { name: finalName, path: target, size: info.size, modifiedMs: Math.trunc(info.mtimeMs) };
+      }
+    } finally {
+      await rm(partial, { force: true });
+    }
+  }
+
+  /** The picked paths that are files of this folder (links resolved), each once, in the order given. */
+  async confine(paths: readonly unknown[]): Promise<string[]> {
+    const realFolder = await realpath(this.folder).catch(() => null);
+    if (realFolder === null) return [];
+    const kept: string[] = [];
+    for (const candidate of paths) {
+      if (typeof candidate !== 'string' || !path.isAbsolute(candidate)) continue;
+      const real = await realpath(candidate).catch(() => null);
+      if (real === null || path.dirname(real) !== realFolder || kept.includes(real)) continue;
+      if ((await stat(real).catch(() => null))?.isFile()) kept.push(real);
+    }
+    return kept;
+  }
+}

@@ -1,0 +1,183 @@
+import {
+  document as documentFilled,
+  documentOutline,
+  home,
+  homeOutline,
+  settings,
+  settingsOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { AppGlobal } from './app_global.ts';
+import { appLifecycle } from './app_lifecycle.ts';
+import { LocalPreferences } from './local_preferences.ts';
+import { CustomPageRoute, Navigator, NavigatorState, useAfterFirstFrame, useNavigator } from './route.tsx';
+import { AppSettingsScreen } from './screens/app_settings_screen.tsx';
+import { FileScreen } from './screens/file_screen/file_screen.tsx';
+import { IntroScreen } from './screens/intro_screen.tsx';
+import { ServerScreen } from './screens/server_screen.tsx';
+import { setRootBackGuard } from './system_back.ts';
+import { CustomTheme, type CustomThemeState, MyThemeKeys, rememberThemeForNextStart, systemIsDark } from './theme.tsx';
+import { ChangeNotifierBuilder } from './widgets/change_notifier_builder.tsx';
+import { Icon } from './widgets/icon.tsx';
+
+export const TAB_BAR_HEIGHT = 50;
+
+const TABS = [
+  { label: 'Home', icon: homeOutline, selected: home },
+  { label: 'App Storage', icon: documentOutline, selected: documentFilled },
+  { label: 'Settings', icon: settingsOutline, selected: settings },
+] as const;
+
+/** The App Storage tab's own navigation stack; the file manager pushes its folder levels here. */
+export const fileScreenNavigator = new NavigatorState('FileScreen');
+
+const INTRO_SHOWN = 'quorvane.introShown';
+
+/**
+ * Whether this start of the engine showed the introduction already (a reload must not show it again). Each start
+ * serves the page from a new port, so the page's session storage is one start's.
+ */
+function introShownThisStart(): boolean {
+  try {
+    if (sessionStorage.getItem(INTRO_SHOWN) === '1') return true;
+    sessionStorage.setItem(INTRO_SHOWN, '1');
+  } catch {
+    // Without storage the introduction shows at each load of the first run.
+  }
+  return false;
+}
+
+/** Applies the stored dark mode to the theme holder; only a key that differs switches anything. */
+function updatePreferences(preferences: LocalPreferences | null, holder: CustomThemeState | null): void {
+  if (!preferences) return;
+  rememberThemeForNextStart(preferences.darkMode);
+  if (!holder) return;
+  const change = (key: MyThemeKeys) => {
+    if (holder.currentTheme !== key) holder.changeTheme(key);
+  };
+  switch (preferences.darkMode) {
+    case 1:
+      change(MyThemeKeys.LIGHT);
+      break;
+    case 2:
+      change(MyThemeKeys.DARK);
+      break;
+    case 0:
+      change(systemIsDark() ? MyThemeKeys.DARK : MyThemeKeys.LIGHT);
+      break;
+    default:
+      break;
+  }
+}
+
+function TabBar({ current, onSelect }: { current: number; onSelect: (index: number) => void }) {
+  return (
+    <ChangeNotifierBuilder
+      notifier={AppGlobal.tabBarProvider}
+      builder={(provider) => (
+        <nav
+          className="qv-tab-bar"
+          data-hidden={provider.tabBarHidden ? 'true' : 'false'}
+          style={{
+            height: provider.tabBarHidden ? 0 : `calc(env(safe-area-inset-bottom, 0px) + ${TAB_BAR_HEIGHT}px)`,
+          }}
+        >
+          <div className="qv-tab-bar-items" role="tablist">
+            {TABS.map((tab, index) => (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                aria-selected={index === current}
+                className="qv-tab-item"
+                onClick={() => onSelect(index)}
+              >
+                <Icon icon={index === current ? tab.selected : tab.icon} size={25} style={{ marginBottom: 2 }} />
+                <span className="qv-tab-label">{tab.label}</span>
+              </button>
+            ))}
+          </div>
+        </nav>
+      )}
+    />
+  );
+}
+
+/** The root screen: three tabs kept alive, the back rule at the bare root, the first-run introduction. */
+export function MainApp() {
+  const [current, setCurrent] = useState(0);
+  const navigator = useNavigator();
+  const holder = CustomTheme.useInstanceOf();
+  const holderRef = useRef(holder);
+  holderRef.current = holder;
+  const preferences = useRef<LocalPreferences | null>(null);
+
+  useAfterFirstFrame(() => {
+    if (!AppGlobal.firstInstall || introShownThisStart()) return;
+    void navigator.push(
+      new CustomPageRoute(() => <IntroScreen />, {
+        fullscreenDialog: true,
+        transitionDuration: 0,
+        settings: { name: 'IntroScreen' },
+      }),
+    );
+  });
+
+  useEffect(() => {
+    let live = true;
+    const apply = () => updatePreferences(preferences.current, holderRef.current);
+    void LocalPreferences.getInstance().then((p) => {
+      if (!live) return;
+      preferences.current = p;
+      apply();
+    });
+    AppGlobal.settingsProvider.addListener(apply);
+    return () => {
+      live = false;
+      AppGlobal.settingsProvider.removeListener(apply);
+    };
+  }, []);
+
+  useEffect(() => {
+    // Back on the bare root: an Android phone goes to the background; the pop is refused everywhere else too.
+    setRootBackGuard(() => {
+      if (AppGlobal.platform === 'android') appLifecycle.moveToBackground();
+    });
+    return () => setRootBackGuard(null);
+  }, []);
+
+  const tabs = [
+    <ServerScreen key="home" />,
+    <Navigator
+      key="storage"
+      navigator={fileScreenNavigator}
+      initialRoute={() =>
+        new CustomPageRoute(
+          () => <FileScreen parentContext={navigator} path="" title="Local" pathStack={['Local']} />,
+          { settings: { name: '/' } },
+        )
+      }
+    />,
+    <AppSettingsScreen key="settings" />,
+  ];
+
+  return (
+    <div className="qv-main-app">
+      <div className="qv-tabs">
+        {tabs.map((tab, index) => (
+          <section
+            key={TABS[index].label}
+            className="qv-tab"
+            data-tab={TABS[index].label}
+            aria-hidden={index !== current}
+            inert={index !== current ? true : undefined}
+            style={{ visibility: index === current ? 'visible' : 'hidden' }}
+          >
+            {tab}
+          </section>
+        ))}
+      </div>
+      <TabBar current={current} onSelect={(index) => index !== current && setCurrent(index)} />
+    </div>
+  );
+}

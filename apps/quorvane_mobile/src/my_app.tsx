@@ -1,0 +1,25 @@
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { MainApp } from './main_app.tsx';
+import { CustomPageRoute, Navigator, rootNavigator } from './route.tsx';
+import { BackgroundCover } from './widgets/background_cover.tsx';
+import { DocumentPickerHost } from './widgets/document_picker.tsx';
+import { NoticeHost } from './widgets/message_show.tsx';
+
+/** The application view: the root stack (whatever route name the page opened with shows the tabs) and the layers above it. */
+export function MyApp() {
+  useEffect(() => {
+    document.title = 'Quorvane';
+  }, []);
+  return (
+    <IonApp className="qv-app">
+      <Navigator
+        navigator={rootNavigator}
+        initialRoute={() => new CustomPageRoute(() => <MainApp />, { settings: { name: window.location.pathname } })}
+      />
+      <NoticeHost />
+      <DocumentPickerHost />
+      <BackgroundCover />
+    </IonApp>
+  );
+}

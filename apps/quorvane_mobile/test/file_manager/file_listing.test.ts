@@ -1,0 +1,68 @@
+import { rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { entriesExist, type FileEntry, listFolder } from '../../engine/file_manager/index.ts';
+import { storageFixture } from './storage_fixture.ts';
+
+const storage = storageFixture();
+const byName = (entries: FileEntry[]) => [...entries].sort((a, b) => (a.name < b.name ? -1 : 1));
+
+describe('listFolder', () => {
+  it('gives one snapshot per entry, hidden ones and links included', async () => {
+    await storage.make({ 'Music/a.mp3': '12345', 'Music/.hidden': '', 'Music/Live/x': '', 'Music/Live/y': '' });
+    const when = new Date('2024-01-05T15:07:00Z');
+    await utimes(path.join(storage.root, 'Music/a.mp3'), when, when);
+    await symlink('gone.mp3', path.join(storage.root, 'Music/broken.mp3'));
+    await symlink('a.mp3', path.join(storage.root, 'Music/link.mp3'));
+
+    const { entries, error } = await listFolder(storage.root, '/Music');
+    expect(error).toBeUndefined();
+    expect(byName(entries)).toEqual([
+      { path: '/Music/.hidden', name: '.hidden', kind: 'file', size: 0, mtimeMs: expect.any(Number), childCount: null },
+      { path: '/Music/Live', name: 'Live', kind: 'folder', size: 0, mtimeMs: expect.any(Number), childCount: 2 },
+      { path: '/Music/a.mp3', name: 'a.mp3', kind: 'file', size: 5, mtimeMs: when.getTime(), childCount: null },
+      {
+        path: '/Music/broken.mp3',
+        name: 'broken.mp3',
+        kind: 'other',
+        size: 0,
+        mtimeMs: expect.any(Number),
+        childCount: null,
+      },
+      { path: '/Music/link.mp3', name: 'link.mp3', kind: 'file', size: 5, mtimeMs: when.getTime(), childCount: null },
+    ]);
+    expect((await listFolder(storage.root, '')).entries.map((e) => e.path)).toEqual(['/Music']);
+  });
+
+  it('hides a link that leads out of App Storage', async () => {
+    await writeFile(path.join(storage.outside, 'secret.txt'), 's');
+    await symlink(storage.outside, path.join(storage.root, 'out'));
+    await symlink(path.join(storage.outside, 'secret.txt'), path.join(storage.root, 'secret.txt'));
+    expect((await listFolder(storage.root, '')).entries).toEqual([]);
+    expect(await listFolder(storage.root, '/out')).toEqual({
+      entries: [],
+      error: expect.stringMatching(/not in App Storage/),
+    });
+  });
+
+  it.each([
+    ['a removed folder', '/gone', /ENOENT/],
+    ['a file', '/file.txt', /ENOTDIR/],
+    ['a path above the root', '/..', /not in App Storage/],
+  ])('%s gives an empty level and an error', async (_, folder, error) => {
+    await storage.make({ 'file.txt': 'x' });
+    expect(await listFolder(storage.root, folder)).toEqual({ entries: [], error: expect.stringMatching(error) });
+  });
+});
+
+describe('entriesExist', () => {
+  it('answers per entry; a link with a missing target still exists, a refused path does not', async () => {
+    await storage.make({ 'a.txt': 'a' });
+    await symlink('gone', path.join(storage.root, 'broken'));
+    await writeFile(path.join(storage.outside, 'o.txt'), 'o');
+    const paths = ['/a.txt', '/broken', '/missing', '/../outside/o.txt', ''];
+    expect(await entriesExist(storage.root, paths)).toEqual([true, true, false, false, false]);
+    await rm(path.join(storage.root, 'a.txt'));
+    expect(await entriesExist(storage.root, ['/a.txt'])).toEqual([false]);
+  });
+});

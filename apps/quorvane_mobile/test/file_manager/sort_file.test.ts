@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { type FileEntry, sortFile } from '../../engine/file_manager/index.ts';
+import { SortingType } from '../../engine/home/local_preferences.ts';
+
+function entry(name: string, kind: FileEntry['kind'] = 'file', size = 0, mtimeMs = 0): FileEntry {
+  return { path: `/${name}`, name, kind, size, mtimeMs, childCount: kind === 'folder' ? 0 : null };
+}
+
+const sample = () => [
+  entry('file10'),
+  entry('x.PDF'),
+  entry('dirB', 'folder'),
+  entry('Zeta'),
+  entry('file2'),
+  entry('alpha'),
+  entry('noext'),
+];
+const names = (entries: FileEntry[]) => entries.map((e) => e.name);
+
+describe('sortFile', () => {
+  it('orders names lower-cased, code unit by code unit, folders first', () => {
+    const list = sample();
+    sortFile(list, SortingType.AscendingName);
+    expect(names(list)).toEqual(['dirB', 'alpha', 'file10', 'file2', 'noext', 'x.PDF', 'Zeta']);
+    sortFile(list, SortingType.DescendingName);
+    expect(names(list)).toEqual(['dirB', 'Zeta', 'x.PDF', 'noext', 'file2', 'file10', 'alpha']);
+  });
+
+  it('orders kinds by extension, entries without one first when ascending and last when descending', () => {
+    const list = sample();
+    sortFile(list, SortingType.AscendingKind);
+    expect(list[0].name).toBe('dirB');
+    expect(new Set(names(list.slice(1, 6)))).toEqual(new Set(['file10', 'Zeta', 'file2', 'alpha', 'noext']));
+    expect(list[6].name).toBe('x.PDF');
+    sortFile(list, SortingType.DescendingKind);
+    expect(names(list.slice(0, 2))).toEqual(['dirB', 'x.PDF']);
+  });
+
+  it('orders dates and sizes among files, with other entries before them ascending and after them descending', () => {
+    const list = [
+      entry('late', 'file', 1, 300),
+      entry('broken', 'other'),
+      entry('early', 'file', 3, 100),
+      entry('F', 'folder'),
+      entry('mid', 'file', 2, 200),
+    ];
+    sortFile(list, SortingType.AscendingDate);
+    expect(names(list)).toEqual(['F', 'broken', 'early', 'mid', 'late']);
+    sortFile(list, SortingType.DescendingDate);
+    expect(names(list)).toEqual(['F', 'late', 'mid', 'early', 'broken']);
+    sortFile(list, SortingType.AscendingSize);
+    expect(names(list)).toEqual(['F', 'broken', 'late', 'mid', 'early']);
+    sortFile(list, SortingType.DescendingSize);
+    expect(names(list)).toEqual(['F', 'early', 'mid', 'late', 'broken']);
+  });
+
+  it('keeps the folders in the order the comparison left them', () => {
+    const list = [entry('b', 'folder'), entry('a.txt'), entry('a', 'folder')];
+    sortFile(list, SortingType.AscendingDate);
+    expect(names(list)).toEqual(['b', 'a', 'a.txt']);
+  });
+});

@@ -1,0 +1,17 @@
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The app server serves this build from its own root; relative paths keep the page independent of where that is.
+export default defineConfig({
+  root: path.join(import.meta.dirname, 'src'),
+  base: './',
+  publicDir: false,
+  plugins: [react()],
+  build: {
+    outDir: path.join(import.meta.dirname, 'build', 'screen'),
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 2000,
+  },
+});

@@ -1,0 +1,196 @@
+import {
+  closeSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  utimesSync,
+  writeSync,
+} from 'node:fs';
+import path from 'node:path';
+import { type BroadcastStream, debugPrint, errorText, logError } from '@quorvane/platform';
+import { chunkSize, FileUploadInfo, UnreadableRecordError, UploadEventType } from './transfer_records.ts';
+
+/** What a receiver needs of the connection it receives on. */
+export interface ReceiverLink {
+  /** The folder where files arrive, or null while (or when) the temporary folder is not known. */
+  readonly downloadDirectory: string | null;
+  /** Sends an "upload_event" answer; never rejects. */
+  answer(uploadType: UploadEventType, id: number | null, error?: string): void;
+  /** Where every accepted record (chunks, cancels, the finished file) is published. */
+  readonly uploads: BroadcastStream<FileUploadInfo>;
+}
+
+/**
+ * idle: no transfer, middle chunks are dropped; receiving: a transfer began with its chunk 0 and takes the chunks
+ * that follow; cancelled: the last transfer was cancelled, middle chunks are dropped until a new chunk 0.
+ */
+export type ReceiverState = 'idle' | 'receiving' | 'cancelled';
+
+function removeFile(file: string): void {
+  const stat = lstatSync(file, { throwIfNoEntry: false });
+  // Only ever a regular file: a name that resolves to a folder must not wipe it.
+  if (stat?.isFile()) unlinkSync(file);
+}
+
+/**
+ * The file name a sent name gives: its last path component (across "/" and "\"), with the extension (from the last
+ * dot) in lower case. Folder references, an empty name and NUL are refused.
+ */
+export function receivedFileName(sentName: string): string {
+  const parts = sentName.split(/[/\\]/);
+  const last = parts[parts.length - 1];
+  if (last === '' || last === '.' || last === '..' || last.includes('\0')) {
+    throw new Error(`refused file name: ${JSON.stringify(sentName)}`);
+  }
+  const dot = last.lastIndexOf('.');
+  if (dot <= 0) return last;
+  return last.slice(0, dot) + last.slice(dot).toLowerCase();
+}
+
+interface WorkingFile {
+  path: string;
+  fd: number;
+  ino: number;
+}
+
+/**
+ * The receiving half of one socket: "upload_file" records appended to a working file per transfer id, which becomes
+ * the named file in a folder of its own when the last chunk is in. All file work is synchronous, so each record is
+ * done before the next frame is looked at.
+ */
+export class FileReceiver {
+  state: ReceiverState = 'idle';
+  /** The record that last changed the state (chunk 0 or a cancel); null once a transfer completed. */
+  currentUpload: FileUploadInfo | null = null;
+  /**
+   * The working file stays open between the chunks of a transfer: opening and closing it for every chunk costs
+   * several times the write itself.
+   */
+  private working: WorkingFile | null = null;
+  /** Working files this socket began and has not finished, with the inode it wrote. */
+  private readonly unfinished = new Map<string, number>();
+
+  constructor(private readonly link: ReceiverLink) {}
+
+  /** One "upload_file" record; a failure answers "failed" and keeps nothing of the record. */
+  receive(data: unknown): void {
+    let id: number | null = null;
+    try {
+      const downloads = this.link.downloadDirectory;
+      if (downloads === null) throw new Error('_temporaryDirectory is null');
+      const info = FileUploadInfo.fromJson(data);
+      // A transfer starts with chunk 0 or a cancel record; later chunks find their folder there (or fail).
+      if (info.chunk === 0 || info.cancel) mkdirSync(downloads, { recursive: true });
+      id = info.id;
+      if (info.data.length > chunkSize) throw new UnreadableRecordError(`more than ${chunkSize} bytes in one record`);
+      // Refuse a bad name on the first record already, so the sender stops before the bytes are wasted.
+      if (info.name !== null && !info.cancel) receivedFileName(info.name);
+      const working = path.join(downloads, `${info.id}_upload.blob`);
+      if (info.cancel) {
+        this.cancel(info, working);
+        return;
+      }
+      if (info.chunk === 0) {
+        this.begin(info);
+        if (this.working?.path === working) this.closeWorkingFile();
+        removeFile(working);
+      } else if (this.state !== 'receiving') {
+        return;
+      }
+      if (info.feedback) this.link.answer(UploadEventType.received, info.id);
+      this.appendChunk(working, info.chunk, info.data);
+      if (info.isComplete) this.complete(info, downloads, working);
+      this.link.uploads.add(info);
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      debugPrint(`uploadedFile error = ${errorText(error)} ${stack}`);
+      this.closeWorkingFile();
+      this.link.answer(UploadEventType.failed, id, 'server upload error');
+    }
+  }
+
+  /** Closes the working file and removes every partial file this socket began: nothing can continue them. */
+  dispose(): void {
+    this.closeWorkingFile();
+    for (const [file, ino] of this.unfinished) {
+      try {
+        const stat = lstatSync(file, { throwIfNoEntry: false });
+        // Only the file this socket wrote: another socket may have started a transfer with the same id since.
+        if (stat?.isFile() && stat.ino === ino) unlinkSync(file);
+      } catch (error) {
+        logError('remove working file', error);
+      }
+    }
+    this.unfinished.clear();
+  }
+
+  private begin(info: FileUploadInfo): void {
+    this.state = 'receiving';
+    this.currentUpload = info;
+  }
+
+  private cancel(info: FileUploadInfo, working: string): void {
+    this.state = 'cancelled';
+    this.currentUpload = info;
+    if (this.working?.path === working) this.closeWorkingFile();
+    removeFile(working);
+    this.unfinished.delete(working);
+    this.link.uploads.add(info);
+  }
+
+  private complete(info: FileUploadInfo, downloads: string, working: string): void {
+    this.state = 'idle';
+    this.currentUpload = null;
+    if (info.name === null) throw new Error('complete record without a name');
+    const fileName = receivedFileName(info.name);
+    this.closeWorkingFile();
+    const size = statSync(working).size;
+    if (size !== info.length) throw new Error(`file has ${size} bytes, expected ${info.length}`);
+    // Each finished file gets a folder of its own: an earlier file of the same name may still wait there for the
+    // session to store it.
+    const folder = mkdtempSync(path.join(downloads, `${info.id}-`));
+    const target = path.join(folder, fileName);
+    renameSync(working, target);
+    this.unfinished.delete(working);
+    if (info.modified !== null) utimesSync(target, new Date(), info.modified);
+    info.savedPath = target;
+    this.link.answer(UploadEventType.done, info.id);
+    debugPrint(`uploadedFile = ${size}, ${info.modified?.toISOString() ?? null}, ${target}`);
+  }
+
+  /** Appends to the working file, which must hold exactly `offset` bytes so far. */
+  private appendChunk(file: string, offset: number, data: Uint8Array): void {
+    const stat = statSync(file, { throwIfNoEntry: false });
+    const written = stat?.size ?? 0;
+    // A skipped, repeated or foreign chunk would corrupt the file: refuse it rather than certify it.
+    if (written !== offset) throw new Error(`chunk at ${offset} does not follow the ${written} bytes written`);
+    // Transfer ids are small random numbers: another socket may have restarted this file name for its own transfer.
+    if (offset !== 0 && this.unfinished.get(file) !== stat?.ino) throw new Error(`${file} is not this transfer's file`);
+    if (this.working !== null && (this.working.path !== file || this.working.ino !== stat?.ino)) {
+      this.closeWorkingFile();
+    }
+    if (this.working === null) {
+      const fd = openSync(file, 'a');
+      this.working = { path: file, fd, ino: fstatSync(fd).ino };
+      this.unfinished.set(file, this.working.ino);
+    }
+    let done = 0;
+    while (done < data.length) done += writeSync(this.working.fd, data, done, data.length - done);
+  }
+
+  private closeWorkingFile(): void {
+    const working = this.working;
+    this.working = null;
+    if (working === null) return;
+    try {
+      closeSync(working.fd);
+    } catch (error) {
+      logError('close working file', error);
+    }
+  }
+}
