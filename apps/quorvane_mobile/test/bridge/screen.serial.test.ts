@@ -138,7 +138,8 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
     await run(netns, ['pair', nsEngine, nsLan, subnet]);
     engine = EngineProcess.start(
       'ip',
-      ['netns', 'exec', nsEngine, 'npm', 'start', '--', '--no-open', '--data-dir', dataDir],
+      // --verbose: a case below counts the server's "listening" debug lines on stderr.
+      ['netns', 'exec', nsEngine, 'npm', 'start', '--', '--no-open', '--verbose', '--data-dir', dataDir],
       repoRoot,
     );
     await engine.waitForLine(new RegExp(`http://${lanIp.replace(/\./g, '\\.')}:9080`), 120_000);
