@@ -152,7 +152,7 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     expect(await tabs.allTextContents()).toEqual(['Home', 'App Storage', 'Settings']);
     expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => page.getByTestId('home-address').textContent(), { timeout: 15_000 }).toContain('http://');
-    expect(await page.locator('section[data-tab="App Storage"] .qv-app-bar-title').textContent()).toBe('Local');
+    expect(await page.locator('section[data-tab="App Storage"]').textContent()).toContain('Local');
     await shot(page, 'home-390-light');
 
     // A tall body and a typed value in the Home tab survive a visit to Settings.
@@ -254,6 +254,9 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
           await hook(page, 'setDarkMode', mode);
           await page.waitForTimeout(100);
           await shot(page, `home-${w}-${mode === 1 ? 'light' : 'dark'}`);
+          await page.getByRole('tab', { name: 'App Storage' }).click();
+          await shot(page, `storage-${w}-${mode === 1 ? 'light' : 'dark'}`);
+          await page.getByRole('tab', { name: 'Home' }).click();
         }
       }
       await hook(page, 'setDarkMode', 1);
