@@ -86,20 +86,14 @@ export class AppScreen {
         ),
       addDeviceFile: (name, body) => this.deviceFiles.add(name, body),
       onBridgeSocket: (socket) => host.accept(socket),
+      initialTheme: () => themeOfDarkMode(AppGlobal.localPreferences?.darkMode ?? 0),
     });
   }
 
   /** The App Storage root is known only after start-up, so the file manager is made on first use. */
   private lazyFiles() {
-    let files: ReturnType<typeof filesService> | null = null;
-    const get = () => {
-      files ??= filesService(new FileManager({ root: AppGlobal.documentDirectory }), {
-        showDuplicateMessage: (name) => this.screens.call('showDuplicateMessage', name),
-      });
-      return files;
-    };
-    return new Proxy({} as ReturnType<typeof filesService>, {
-      get: (_target, key) => get()[key as keyof ReturnType<typeof filesService>],
+    return filesService(() => new FileManager({ root: AppGlobal.documentDirectory }), {
+      showDuplicateMessage: (name) => this.screens.call('showDuplicateMessage', name),
     });
   }
 
@@ -225,6 +219,13 @@ export class AppScreen {
     });
     this.handles.define('bonjourService', (_args, emit) => bonjourAdapter(new BonjourService('_quorvane._tcp'), emit));
   }
+}
+
+/** "darkModePrefs" as the first paint's look: 1 light, 2 dark, 0 the system's, anything else light. */
+export function themeOfDarkMode(darkMode: number): 'dark' | 'light' | null {
+  if (darkMode === 2) return 'dark';
+  if (darkMode === 0) return null;
+  return 'light';
 }
 
 function localPreferences() {

@@ -1,9 +1,9 @@
 import { checkmark, chevronForward, pencil } from 'ionicons/icons';
+import { assetImage } from '../app_images.ts';
 import { filesize } from '../filesize.ts';
 import type { SelectedFileProvider } from '../providers/selected_file_provider.ts';
 import type { FileEntity } from '../screens/file_screen/file_entity.ts';
 import { ChangeNotifierBuilder } from './change_notifier_builder.tsx';
-import { fileImage, folderImage } from './file_icon_images.ts';
 import { extensionLabel, gridDateText, itemCountText, listDateText } from './file_item_texts.ts';
 import { Icon } from './icon.tsx';
 import { useLongPress } from './long_press.ts';
@@ -19,12 +19,15 @@ export interface FileItemProps {
   onRename?: () => void;
 }
 
+const FOLDER_IMAGE = assetImage('assets/images/fileicons/folder.png');
+const FILE_IMAGE = assetImage('assets/images/fileicons/file.png');
+
 function FileIcon({ entity, size }: { entity: FileEntity; size: number }) {
   const area = size - 12;
   const label = extensionLabel(entity.name);
   return (
     <div className="qv-fi-icon" style={{ width: size, height: size }}>
-      <img src={entity.kind === 'folder' ? folderImage : fileImage} alt="" draggable={false} />
+      <img src={entity.kind === 'folder' ? FOLDER_IMAGE : FILE_IMAGE} alt="" draggable={false} />
       {label && (
         <span
           className="qv-fi-label"

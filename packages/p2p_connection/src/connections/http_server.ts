@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { inspect } from 'node:util';
 import multipart from '@fastify/multipart';
@@ -48,6 +49,27 @@ export const LAST_PORT = 9090;
 const MAX_HEADER_BYTES = 1024 * 1024;
 
 type Answer = PlainAnswer;
+
+/**
+ * Answers a request that Node handed over as an upgrade through the ordinary request handler, on a response bound
+ * to its socket; the connection closes after that one answer (the parser is gone, so no second request could follow).
+ */
+function answerAsRequest(
+  request: IncomingMessage,
+  socket: Duplex,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): void {
+  const response = new ServerResponse(request);
+  response.shouldKeepAlive = false;
+  response.assignSocket(socket as Socket);
+  response.on('finish', () => {
+    response.detachSocket(socket as Socket);
+    socket.end();
+  });
+  // The request has no body to read (a GET); end its stream so that nothing waits for one.
+  request.push(null);
+  handler(request, response);
+}
 
 /** How long a stop waits for a socket's closing handshake, and for running requests, before cutting them. */
 export const closeTimings = { socketCloseMs: 2000, connectionsCloseMs: 2000 };
@@ -179,7 +201,7 @@ export class HttpServer implements RouteCallbacks {
       serverFactory: (handler) => {
         const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler);
         server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-          this.onUpgrade(request, socket, head, socketMap);
+          this.onUpgrade(request, socket, head, socketMap, handler);
         });
         return server;
       },
@@ -325,12 +347,16 @@ export class HttpServer implements RouteCallbacks {
     reply.send(stream);
   }
 
-  /** The "/ws" handshake, taken from the HTTP server before any route runs. */
+  /**
+   * The "/ws" handshake, taken from the HTTP server before any route runs. Node hands over every request that asks
+   * for an upgrade; a GET for anything but a WebSocket on "/ws" is an ordinary request and gets its route's answer.
+   */
   private onUpgrade(
     request: IncomingMessage,
     socket: Duplex,
     head: Buffer,
     socketMap: Map<string, SocketManager>,
+    handler: (request: IncomingMessage, response: ServerResponse) => void,
   ): void {
     socket.on('error', (error) => logError('websocket upgrade', error));
     const answer = (reply: Answer): void => {
@@ -339,7 +365,12 @@ export class HttpServer implements RouteCallbacks {
     try {
       const path = requestPath(request.url);
       const method = request.method ?? 'GET';
+      if (method === 'GET' && (path !== '/ws' || !isWebSocketHandshake(request.headers))) {
+        answerAsRequest(request, socket, handler);
+        return;
+      }
       if (path !== '/ws' || method !== 'GET') {
+        // Another method's body is already taken off the parser: it cannot reach a route whole.
         answer(notFoundAnswer(request.headers.accept, path, method));
         return;
       }

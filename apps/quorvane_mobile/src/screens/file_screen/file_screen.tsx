@@ -1,4 +1,4 @@
-import { chevronBack, chevronDown, ellipsisHorizontalCircleOutline, helpCircleOutline } from 'ionicons/icons';
+import { chevronBack, chevronDown, ellipsisHorizontalCircle, helpCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { parentPath } from '../../../engine/file_manager/file_entry.ts';
 import { sortFile } from '../../../engine/file_manager/sort_file.ts';
@@ -274,7 +274,7 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
       aria-label="Help"
       onClick={() => void showHelpDialog(HelpType.fileHelp)}
     >
-      <Icon icon={helpCircleOutline} size={24} />
+      <Icon icon={helpCircle} size={24} />
     </button>
   ) : (
     <button type="button" className="qv-icon-button" aria-label="Back" onClick={() => navigator.pop()}>
@@ -316,7 +316,7 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
                   const r = scaffold.current?.getBoundingClientRect();
                   return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
                 }}
-                child={<Icon icon={ellipsisHorizontalCircleOutline} size={26} />}
+                child={<Icon icon={ellipsisHorizontalCircle} size={26} />}
                 menu={() => (
                   <FileScreenMenu
                     viewType={viewType}

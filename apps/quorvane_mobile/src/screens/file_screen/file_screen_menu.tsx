@@ -1,12 +1,4 @@
-import {
-  arrowDown,
-  arrowUp,
-  checkmark,
-  checkmarkCircleOutline,
-  folderOpenOutline,
-  gridOutline,
-  listOutline,
-} from 'ionicons/icons';
+import { arrowDown, arrowUp, checkmark, checkmarkCircle, folderOpen, grid, list } from 'ionicons/icons';
 import { Fragment } from 'react';
 import { SortingType, ViewType } from '../../local_preferences.ts';
 import { Icon } from '../../widgets/icon.tsx';
@@ -68,20 +60,20 @@ export function FileScreenMenu({
   });
   const groups: Entry[][] = [
     [
-      { label: 'Select', marked: false, icon: checkmarkCircleOutline, act: actions.onSelect },
-      { label: 'New Folder', marked: false, icon: folderOpenOutline, act: actions.onNewFolder },
+      { label: 'Select', marked: false, icon: checkmarkCircle, act: actions.onSelect },
+      { label: 'New Folder', marked: false, icon: folderOpen, act: actions.onNewFolder },
     ],
     [
       {
         label: 'Icons',
         marked: viewType === ViewType.Icon,
-        icon: gridOutline,
+        icon: grid,
         act: () => actions.onViewType(ViewType.Icon),
       },
       {
         label: 'List',
         marked: viewType === ViewType.List,
-        icon: listOutline,
+        icon: list,
         act: () => actions.onViewType(ViewType.List),
       },
     ],

@@ -1,11 +1,4 @@
-import {
-  checkmarkCircleOutline,
-  copyOutline,
-  ellipseOutline,
-  folderOutline,
-  shareOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { checkmarkCircle, copy, folder, share, trash } from 'ionicons/icons';
 import type { SelectedFileProvider } from '../../providers/selected_file_provider.ts';
 import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx';
 import { Icon } from '../../widgets/icon.tsx';
@@ -23,6 +16,10 @@ export interface SelectionToolbarProps {
   onShare(): void;
   onDelete(): void;
 }
+
+/** An empty circle; the icon set's outline circle needs the set's own style sheet to stay hollow. */
+const emptyCircle =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><circle cx='256' cy='256' r='192' fill='none' stroke='black' stroke-width='32'/></svg>";
 
 /** The five controls that stand in for the tab bar while a level is selecting. */
 export function SelectionToolbar(props: SelectionToolbarProps) {
@@ -53,14 +50,14 @@ export function SelectionToolbar(props: SelectionToolbarProps) {
           <div className="qv-selection-toolbar" data-testid="selection-toolbar">
             {control(
               'Select all',
-              state.selectAllSelects ? checkmarkCircleOutline : ellipseOutline,
+              state.selectAllSelects ? checkmarkCircle : emptyCircle,
               state.selectAll,
               props.onSelectAll,
             )}
-            {control('Copy', copyOutline, state.copy, props.onCopy)}
-            {control('Move', folderOutline, state.move, props.onMove)}
-            {control('Share', shareOutline, state.share, props.onShare)}
-            {control('Delete', trashOutline, state.delete, props.onDelete, '#f44336')}
+            {control('Copy', copy, state.copy, props.onCopy)}
+            {control('Move', folder, state.move, props.onMove)}
+            {control('Share', share, state.share, props.onShare)}
+            {control('Delete', trash, state.delete, props.onDelete, '#f44336')}
           </div>
         );
       }}
