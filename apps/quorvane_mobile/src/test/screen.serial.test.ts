@@ -151,6 +151,8 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     const tabs = page.getByRole('tab');
     expect(await tabs.allTextContents()).toEqual(['Home', 'App Storage', 'Settings']);
     expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('true');
+    // The bundle leaves out the toolkit's unused elements, never the ones the page shows.
+    expect(await page.evaluate(() => customElements.get('ion-app') !== undefined)).toBe(true);
     await expect.poll(() => page.getByTestId('home-address').textContent(), { timeout: 15_000 }).toContain('http://');
     expect(await page.locator('section[data-tab="App Storage"]').textContent()).toContain('Local');
     await shot(page, 'home-390-light');
