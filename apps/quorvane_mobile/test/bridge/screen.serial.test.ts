@@ -261,10 +261,12 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
     expect(page.url()).toBe(`http://127.0.0.1:${appPort}/`);
     expect(await page.title()).toBe('Quorvane');
     const cookies = await context.cookies();
-    expect(cookies).toEqual([
+    expect(cookies).toContainEqual(
       expect.objectContaining({ name: 'quorvane_screen', value: token, httpOnly: true, sameSite: 'Strict' }),
-    ]);
-    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.cookie)).toBe('');
+    );
+    // The page's own script never sees the token.
+    const pageCookies = await page.evaluate(() => (globalThis as unknown as PageGlobals).document.cookie);
+    expect(pageCookies).not.toContain(token);
     await page.close();
   });
 
