@@ -1,8 +1,10 @@
 import { AppGlobal } from './app_global.ts';
+import { assetImage } from './app_images.ts';
 import { appLifecycle } from './app_lifecycle.ts';
 import { showBottomUp } from './bottom_up.tsx';
+import { debugPrint } from './engine_link.ts';
 import { PlatformMethodChannel } from './platform_method_channel.ts';
-import { rootNavigator } from './route.tsx';
+import { CustomPageRoute, rootNavigator, useRoute } from './route.tsx';
 import { handleSystemBack } from './system_back.ts';
 import { HelpType, showHelpDialog } from './widgets/help_dialog.tsx';
 import {
@@ -64,6 +66,18 @@ export function installTestHooks(): void {
     back: () => handleSystemBack(),
     lifecycle: () => appLifecycle.state,
     routes: () => rootNavigator.routes.map((r) => r.settings.name ?? ''),
+    image: (name: string) => assetImage(name) ?? null,
+    pushPage: (fullscreenDialog: boolean, transitionDuration?: number) =>
+      record(
+        rootNavigator.push(
+          new CustomPageRoute<string>(() => <PageProbe />, {
+            fullscreenDialog,
+            settings: { name: 'probe-page' },
+            ...(transitionDuration !== undefined ? { transitionDuration } : {}),
+          }),
+        ),
+      ),
+    debug: (line: string) => debugPrint(line),
   };
 }
 
@@ -71,6 +85,17 @@ function BottomUpProbe() {
   return (
     <div className="qv-probe" data-testid="bottom-up-probe" style={{ height: 2000 }}>
       probe
+    </div>
+  );
+}
+
+function PageProbe() {
+  const route = useRoute<string>();
+  return (
+    <div className="qv-scaffold" data-testid="page-probe">
+      <button type="button" className="qv-text-button" onClick={() => route?.pop('done')}>
+        Done
+      </button>
     </div>
   );
 }

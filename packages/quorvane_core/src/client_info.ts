@@ -1,19 +1,14 @@
-import fs from 'node:fs';
+import { rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { BroadcastStream, debugPrint, isRecord, logError, unawaited } from '@quorvane/platform';
+import { BroadcastStream, debugPrint, getAppStorageRoot, logError, unawaited } from '@quorvane/platform';
 import PQueue from 'p-queue';
-import {
-  createFolder,
-  deleteEntries,
-  getAppStorageRoot,
-  listFolder,
-  moveIntoFolder,
-  uploadFolder,
-} from './app_storage.ts';
+import { moveIntoFolder, uploadFolder } from './app_storage.ts';
 import type { CorePreferences } from './core_preferences.ts';
 import type { ClientRecord, FileReceiveRecord, FileStoredRecord, StoredPlace } from './plain_records.ts';
+import { readData } from './request_fields.ts';
 import type { SessionAsset, SessionLibrary } from './session_library.ts';
-import { FileInfo, FileReceiveInfo, readStoreTarget } from './session_records.ts';
+import { type FileInfo, FileReceiveInfo, readStoreTarget } from './session_records.ts';
+import { type CancelProbe, type RequestContext, sessionRequests } from './session_requests.ts';
 
 /** What a client's session needs of one of its sockets. */
 export interface SessionSocket {
@@ -33,11 +28,6 @@ export interface ReceivedRecord {
   toJson(): Record<string, unknown>;
   setCancel(): ReceivedRecord;
 }
-
-export type CancelProbe = () => boolean;
-
-/** Largest "getImageData" answer: bytes travel as a JSON array of numbers, about four times their size in text. */
-export const maxImageDataBytes = 64 * 1024 * 1024;
 
 /** At most this many photo-library reads of one client run at once. */
 export const requestConcurrency = 6;
@@ -60,75 +50,33 @@ export interface ClientInfoOptions<R extends ReceivedRecord = ReceivedRecord> {
   documentDirectory?: string | null;
 }
 
-class RequestError extends Error {}
-
-function requestIdOf(data: Record<string, unknown>): number {
-  const value = data.requestId;
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new RequestError('requestId is not an integer');
-  return value;
-}
-
-function text(data: Record<string, unknown>, key: string): string {
-  const value = data[key];
-  if (typeof value !== 'string') throw new RequestError(`${key} is not a text`);
-  return value;
-}
-
-function intOr(data: Record<string, unknown>, key: string, fallback: number): number {
-  const value = data[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new RequestError(`${key} is not an integer`);
-  return value;
-}
-
-function number(data: Record<string, unknown>, key: string): number {
-  const value = data[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new RequestError(`${key} is not a number`);
-  return value;
-}
-
-function list(data: Record<string, unknown>, key: string): unknown[] {
-  const value = data[key];
-  if (!Array.isArray(value)) throw new RequestError(`${key} is not a list`);
-  return value;
-}
-
-function textList(data: Record<string, unknown>, key: string): string[] {
-  return list(data, key).map((item) => {
-    if (typeof item !== 'string') throw new RequestError(`${key} holds a value that is not a text`);
-    return item;
-  });
-}
-
-/** "sort": 0 newest first, anything above oldest first; a negative value is taken as newest first. */
-function sorting(data: Record<string, unknown>): number {
-  return intOr(data, 'sort', 0) > 0 ? 1 : 0;
-}
-
-/** Bytes as the JSON writer sends them: an array of integers 0 to 255. */
-function bytesJson(bytes: Uint8Array | null): Uint8Array | null {
-  return bytes;
-}
-
 function extensionOf(file: string): string {
   return path.extname(file).slice(1);
 }
 
-function removeQuietly(file: string): void {
+async function removeQuietly(file: string): Promise<void> {
   try {
-    fs.rmSync(file, { force: true });
+    await rm(file, { force: true });
   } catch (error) {
     logError('remove download copy', error);
   }
 }
 
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The socket layer finishes each file in a folder of its own under the download folder; drop it once empty. */
-function removeEmptyUploadFolder(saved: string): void {
+async function removeEmptyUploadFolder(saved: string): Promise<void> {
   const folder = path.dirname(saved);
   if (path.basename(path.dirname(folder)) !== 'download') return;
   try {
-    fs.rmdirSync(folder);
+    await rmdir(folder);
   } catch {
     // not empty, or already gone
   }
@@ -165,6 +113,7 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   private readonly documentDirectoryReady: Promise<string | null>;
   /** Downloads of this client go one after another: its file socket carries one transfer at a time. */
   private downloads: Promise<void> = Promise.resolve();
+  private storageWork: Promise<void> = Promise.resolve();
 
   constructor(options: ClientInfoOptions<R>) {
     this.clientId = options.clientId;
@@ -240,14 +189,13 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   /** One request of this client; answers go out on the socket that brought it. */
   onEvent(socket: SessionSocket, envelope: Record<string, unknown>): void {
     debugPrint(`${this.name} onEvent = ${JSON.stringify(envelope)?.slice(0, 2000)}`);
-    const type = envelope.type;
+    const type = typeof envelope.type === 'string' ? envelope.type : '';
     try {
-      const raw = envelope.data;
-      if (raw !== undefined && raw !== null && !isRecord(raw)) throw new RequestError('data is not a map');
-      const data = (raw ?? {}) as Record<string, unknown>;
-      this.handle(socket, typeof type === 'string' ? type : '', data);
+      const data = readData(envelope.data);
+      // Not a request of this session: nothing to do.
+      sessionRequests.get(type)?.(this.requestContext(socket), data);
     } catch (error) {
-      logError(typeof type === 'string' ? type : 'onEvent', error);
+      logError(type === '' ? 'onEvent' : type, error);
     }
   }
 
@@ -261,170 +209,30 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   }
 
   private rootNow(): string {
-    if (this.documentDirectory === null) throw new RequestError('documentDirectory is not resolved');
+    if (this.documentDirectory === null) throw new Error('documentDirectory is not resolved');
     return this.documentDirectory;
   }
 
-  private handle(socket: SessionSocket, type: string, data: Record<string, unknown>): void {
-    const lib = this.library;
-    switch (type) {
-      case 'getFileList': {
-        const requestId = requestIdOf(data);
-        const filePath = text(data, 'filePath');
-        const files = listFolder(this.rootNow(), filePath);
-        this.answer(socket, 'getFileList_result', { requestId, result: files.map((f) => f.toJson()) });
-        return;
-      }
-      case 'getGalleryList': {
-        this.queued(socket, type, requestIdOf(data), () => lib.getGalleryListRaw());
-        return;
-      }
-      case 'getGalleryAssetCount': {
-        const requestId = requestIdOf(data);
-        const collectionId = text(data, 'collectionId');
-        const sort = sorting(data);
-        this.queued(socket, type, requestId, () => lib.getGalleryAssetCountRaw(sort, collectionId));
-        return;
-      }
-      case 'getAssetList': {
-        const requestId = requestIdOf(data);
-        const collectionId = text(data, 'collectionId');
-        const start = intOr(data, 'start', 0);
-        const end = intOr(data, 'end', 100000);
-        const sort = sorting(data);
-        this.queued(socket, type, requestId, () => lib.getAssetListRaw(collectionId, start, end, sort));
-        return;
-      }
-      case 'getThumbnail': {
-        const requestId = requestIdOf(data);
-        const assetId = text(data, 'assetId');
-        const width = number(data, 'width');
-        const height = number(data, 'height');
-        this.queued(socket, type, requestId, async () => bytesJson(await lib.getThumbnail(assetId, width, height)));
-        return;
-      }
-      case 'getImageData': {
-        const requestId = requestIdOf(data);
-        const assetId = text(data, 'assetId');
-        // Taken now: a change of the preference while the request waits does not apply to it.
-        const convertJpeg = (this.preferences.photoFormat ?? 0) === 1;
-        this.queued(socket, type, requestId, async () => {
-          const size = (await lib.getImageDataSize?.(assetId)) ?? null;
-          if (size !== null && size > maxImageDataBytes) {
-            debugPrint(`getImageData ${assetId}: ${size} bytes is above the answer limit`);
-            return null;
-          }
-          const bytes = await lib.getImageData(assetId, convertJpeg);
-          if (bytes !== null && bytes.length > maxImageDataBytes) {
-            debugPrint(`getImageData ${assetId}: ${bytes.length} bytes is above the answer limit`);
-            return null;
-          }
-          return bytesJson(bytes);
-        });
-        return;
-      }
-      case 'getAssetOriginalFilename': {
-        const requestId = requestIdOf(data);
-        const assetId = text(data, 'assetId');
-        this.queued(socket, type, requestId, () => lib.getAssetOriginalFilename(assetId));
-        return;
-      }
-      case 'downloadFiles': {
-        const requestId = requestIdOf(data);
-        const fileList = list(data, 'fileList');
+  private requestContext(socket: SessionSocket): RequestContext {
+    return {
+      library: this.library,
+      preferences: this.preferences,
+      answer: (type, data) => this.answer(socket, type, data),
+      queued: (type, requestId, read) => this.queued(socket, type, requestId, read),
+      download: (requestId, work) => {
         this.pendingRequests.set(requestId, false);
-        this.enqueueDownload(requestId, async () => {
-          const files = fileList.map((entry) => FileInfo.fromJson(entry));
-          await this.onSendFile(this, files, this.cancelProbe(requestId));
-        });
-        return;
-      }
-      case 'downloadAssets': {
-        const requestId = requestIdOf(data);
-        const assetList = list(data, 'assetList');
-        this.pendingRequests.set(requestId, false);
-        this.enqueueDownload(requestId, async () => {
-          if (!(await lib.getPermission())) return;
-          const assets = assetList.map((entry) => lib.assetFromJson(entry));
-          await this.onSendAsset(this, assets, this.cancelProbe(requestId));
-        });
-        return;
-      }
-      case 'deleteFiles': {
-        const requestId = requestIdOf(data);
-        const fileList = textList(data, 'fileList');
-        const root = this.rootNow();
-        try {
-          deleteEntries(root, fileList);
-        } catch (error) {
-          logError('deleteFiles', error);
-        }
-        this.answer(socket, 'refresh_screen', { requestId });
-        return;
-      }
-      case 'deleteAssets': {
-        const requestId = requestIdOf(data);
-        const ids = textList(data, 'assetList');
-        unawaited(async () => {
-          if (!(await lib.getPermission())) return;
-          if ((await lib.deleteAssets(ids)) === true) this.answer(socket, 'refresh_screen', { requestId });
-        }, 'deleteAssets');
-        return;
-      }
-      case 'createFolder': {
-        const requestId = requestIdOf(data);
-        const root = this.rootNow();
-        try {
-          createFolder(root, text(data, 'path'));
-        } catch (error) {
-          logError('createFolder', error);
-        }
-        this.answer(socket, 'refresh_screen', { requestId });
-        return;
-      }
-      case 'createAlbum': {
-        const requestId = requestIdOf(data);
-        const title = text(data, 'title');
-        unawaited(async () => {
-          if (!(await lib.getPermission())) return;
-          if ((await lib.createAlbum(title)) !== null) this.answer(socket, 'refresh_screen', { requestId });
-        }, 'createAlbum');
-        return;
-      }
-      case 'ios_files_picker': {
-        const message = data.eventMessage;
-        this.onIosFilesPicker(this, isRecord(message) ? message : null);
-        return;
-      }
-      case 'setPreferences': {
-        this.preferences.setPreferencesFromJson(text(data, 'preferences'));
-        return;
-      }
-      case 'getPreferences': {
-        const requestId = requestIdOf(data);
-        this.answer(socket, 'getPreferences_result', {
-          requestId,
-          result: this.preferences.getPreferencesToJson(),
-        });
-        return;
-      }
-      case 'cancel_request': {
-        const requestId = requestIdOf(data);
+        this.enqueueDownload(requestId, () => work(this.cancelProbe(requestId)));
+      },
+      storage: (operation, work) => this.enqueueStorage(operation, work),
+      background: (operation, work) => unawaited(work, operation),
+      sendFiles: (files, probe) => this.onSendFile(this, files, probe),
+      sendAssets: (assets, probe) => this.onSendAsset(this, assets, probe),
+      openFilesPicker: (message) => this.onIosFilesPicker(this, message),
+      cancelRequest: (requestId) => {
         if (this.pendingRequests.has(requestId)) this.pendingRequests.set(requestId, true);
-        return;
-      }
-      case 'cancel_web_download': {
-        const requestId = requestIdOf(data);
-        const cancel = data.cancel;
-        if (typeof cancel !== 'boolean') throw new RequestError('cancel is not a bool');
-        this.webDownloadCancel.set(0, cancel);
-        this.answer(socket, 'cancel_web_download_result', { requestId });
-        return;
-      }
-      default:
-        // Not a request of this session.
-        return;
-    }
+      },
+      setWebDownloadCancel: (cancel) => this.webDownloadCancel.set(0, cancel),
+    };
   }
 
   private cancelProbe(requestId: number): CancelProbe {
@@ -475,6 +283,17 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     unawaited(next, 'download');
   }
 
+  /**
+   * This client's App Storage requests run one after another in arrival order, as if each were done at once, while
+   * the event loop stays free for the transfers. A request that comes before the root is known is dropped.
+   */
+  private enqueueStorage(operation: string, work: (root: string) => Promise<void>): void {
+    const root = this.rootNow();
+    const next = this.storageWork.then(() => work(root));
+    this.storageWork = next.catch(() => undefined);
+    unawaited(next, operation);
+  }
+
   /** The HTTP server's report before and after each item of a ZIP download for this client; true means go on. */
   onWebDownloadProgress<P extends { setCancel(): P; toJson(): Record<string, unknown> }>(record: P): boolean {
     const cancelled = this.webDownloadCancel.get(0) === true;
@@ -518,13 +337,9 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       unawaited(this.storeInLibrary(upload, target.albumId), 'onFileReceiving');
       return;
     }
-    if (this.documentDirectory !== null) {
-      this.storeInAppStorage(upload, target.folder);
-      return;
-    }
-    // Not yet resolved: wait for it rather than leave a file the sender was told is done.
+    // A root not yet resolved is waited for rather than leave a file the sender was told is done.
     unawaited(async () => {
-      if ((await this.documentDirectoryReady) !== null) this.storeInAppStorage(upload, target.folder);
+      if ((await this.documentDirectoryReady) !== null) await this.storeInAppStorage(upload, target.folder);
       else this.stored(upload, 'downloadFolder', saved);
     }, 'onFileReceiving');
   }
@@ -539,13 +354,13 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     });
   }
 
-  private storeInAppStorage(upload: FinishedUpload, folderText: string | null): void {
+  private async storeInAppStorage(upload: FinishedUpload, folderText: string | null): Promise<void> {
     const saved = upload.saved;
     let destination: string | null = null;
     try {
-      const folder = uploadFolder(this.rootNow(), folderText);
-      destination = moveIntoFolder(saved, folder);
-      if (destination !== null) removeEmptyUploadFolder(saved);
+      const folder = await uploadFolder(this.rootNow(), folderText);
+      destination = await moveIntoFolder(saved, folder);
+      if (destination !== null) await removeEmptyUploadFolder(saved);
     } catch (error) {
       logError('onFileReceiving', error);
     }
@@ -566,18 +381,18 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     if (photoExtensions.has(ext)) stored = await lib.saveImage(albumId, saved);
     else if (videoExtensions.has(ext)) stored = await lib.saveVideo(albumId, saved);
     if (stored !== null && stored !== undefined) {
-      removeQuietly(saved);
-      removeEmptyUploadFolder(saved);
+      await removeQuietly(saved);
+      await removeEmptyUploadFolder(saved);
       this.stored(upload, 'photoLibrary', null);
       this.onSendEvent(this, 'refresh_screen', { requestId: 0 });
       return;
     }
     // The sender was told "done": a file the library did not take goes into App Storage rather than away.
-    if (!fs.existsSync(saved)) return;
+    if (!(await exists(saved))) return;
     if ((await this.documentDirectoryReady) === null) {
       this.stored(upload, 'downloadFolder', saved);
       return;
     }
-    this.storeInAppStorage(upload, null);
+    await this.storeInAppStorage(upload, null);
   }
 }

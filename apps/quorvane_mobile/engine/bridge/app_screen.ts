@@ -92,15 +92,8 @@ export class AppScreen {
 
   /** The App Storage root is known only after start-up, so the file manager is made on first use. */
   private lazyFiles() {
-    let files: ReturnType<typeof filesService> | null = null;
-    const get = () => {
-      files ??= filesService(new FileManager({ root: AppGlobal.documentDirectory }), {
-        showDuplicateMessage: (name) => this.screens.call('showDuplicateMessage', name),
-      });
-      return files;
-    };
-    return new Proxy({} as ReturnType<typeof filesService>, {
-      get: (_target, key) => get()[key as keyof ReturnType<typeof filesService>],
+    return filesService(() => new FileManager({ root: AppGlobal.documentDirectory }), {
+      showDuplicateMessage: (name) => this.screens.call('showDuplicateMessage', name),
     });
   }
 

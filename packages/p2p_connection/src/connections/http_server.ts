@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { inspect } from 'node:util';
 import multipart from '@fastify/multipart';
@@ -8,7 +9,6 @@ import {
   debugPrint,
   deviceProfile,
   getTemporaryDirectory,
-  type JsonValue,
   logError,
   type Subscription,
 } from '@quorvane/platform';
@@ -24,43 +24,17 @@ import {
   requestPath,
   TEXT_PLAIN,
 } from './http_answers.ts';
+import type { RouteCallbacks } from './http_callbacks.ts';
 import { handleDownloadAsset, handleDownloadFile } from './http_download.ts';
 import { isOwnOrigin, isWebSocketHandshake, refusal } from './http_guard.ts';
 import { installBrowserRoutes, route } from './http_routes.ts';
 import { contentTypeFor, openStaticStream, resolveStaticFile } from './http_static.ts';
 import { SocketManager } from './socket_manager.ts';
 import { hostOfHeader, SocketServer, webSocketServerOptions } from './socket_server.ts';
-import type { FileUploadInfo } from './transfer_records.ts';
 import { UidGenerator } from './utils/uid_generator.ts';
 
-/** The exported-asset map of a photo-library item ("url", "filename", "modifiedDate", "deleteAfterComplete"). */
-export interface ExportedAssetMap {
-  url?: string;
-  filename?: string;
-  modifiedDate?: Date | null;
-  deleteAfterComplete?: boolean;
-}
-
-/** Width and height of a thumbnail, both reals. */
-export interface ThumbnailSize {
-  width: number;
-  height: number;
-}
-
-export interface HttpServerOptions {
-  avatar: string;
-  name: string;
-  onConnectRequestCode?: (code: string) => void;
-  onGetAssetList?: (collectionId: string, start: number, end: number) => Promise<JsonValue[]>;
-  onGetAssetThumbnail?: (assetId: string, size: ThumbnailSize) => Promise<Uint8Array | null | undefined>;
-  onGetGalleryList?: () => Promise<JsonValue[]>;
-  onPhotosPermission?: () => Promise<boolean | null | undefined>;
-  onWebDownloadAsset?: (assetId: string) => Promise<ExportedAssetMap>;
-  onWebDownloadProgress?: (clientId: string, record: FileUploadInfo) => boolean;
-  onCheckPickedPath?: (clientId: string, path: string) => boolean;
-  /** Whether a connected client has this clientId; the photo routes serve nobody else. */
-  onCheckClient?: (clientId: string) => boolean;
-}
+/** What the server is built with: its identity and the callbacks its routes ask. */
+export type HttpServerOptions = RouteCallbacks;
 
 export interface StartOptions {
   /** First port tried (9080). 0 asks the system for a free port, in one attempt. */
@@ -75,6 +49,27 @@ export const LAST_PORT = 9090;
 const MAX_HEADER_BYTES = 1024 * 1024;
 
 type Answer = PlainAnswer;
+
+/**
+ * Answers a request that Node handed over as an upgrade through the ordinary request handler, on a response bound
+ * to its socket; the connection closes after that one answer (the parser is gone, so no second request could follow).
+ */
+function answerAsRequest(
+  request: IncomingMessage,
+  socket: Duplex,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): void {
+  const response = new ServerResponse(request);
+  response.shouldKeepAlive = false;
+  response.assignSocket(socket as Socket);
+  response.on('finish', () => {
+    response.detachSocket(socket as Socket);
+    socket.end();
+  });
+  // The request has no body to read (a GET); end its stream so that nothing waits for one.
+  request.push(null);
+  handler(request, response);
+}
 
 /** How long a stop waits for a socket's closing handshake, and for running requests, before cutting them. */
 export const closeTimings = { socketCloseMs: 2000, connectionsCloseMs: 2000 };
@@ -95,7 +90,7 @@ function waitForClose(ws: WebSocket, ms: number): Promise<boolean> {
 }
 
 /** The phone's LAN web server: the web client, the browser routes and the "/ws" sockets. */
-export class HttpServer {
+export class HttpServer implements RouteCallbacks {
   onWebDownloadAsset: HttpServerOptions['onWebDownloadAsset'];
   onWebDownloadProgress: HttpServerOptions['onWebDownloadProgress'];
   onConnectRequestCode: HttpServerOptions['onConnectRequestCode'];
@@ -206,7 +201,7 @@ export class HttpServer {
       serverFactory: (handler) => {
         const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler);
         server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-          this.onUpgrade(request, socket, head, socketMap);
+          this.onUpgrade(request, socket, head, socketMap, handler);
         });
         return server;
       },
@@ -352,12 +347,16 @@ export class HttpServer {
     reply.send(stream);
   }
 
-  /** The "/ws" handshake, taken from the HTTP server before any route runs. */
+  /**
+   * The "/ws" handshake, taken from the HTTP server before any route runs. Node hands over every request that asks
+   * for an upgrade; a GET for anything but a WebSocket on "/ws" is an ordinary request and gets its route's answer.
+   */
   private onUpgrade(
     request: IncomingMessage,
     socket: Duplex,
     head: Buffer,
     socketMap: Map<string, SocketManager>,
+    handler: (request: IncomingMessage, response: ServerResponse) => void,
   ): void {
     socket.on('error', (error) => logError('websocket upgrade', error));
     const answer = (reply: Answer): void => {
@@ -366,7 +365,12 @@ export class HttpServer {
     try {
       const path = requestPath(request.url);
       const method = request.method ?? 'GET';
+      if (method === 'GET' && (path !== '/ws' || !isWebSocketHandshake(request.headers))) {
+        answerAsRequest(request, socket, handler);
+        return;
+      }
       if (path !== '/ws' || method !== 'GET') {
+        // Another method's body is already taken off the parser: it cannot reach a route whole.
         answer(notFoundAnswer(request.headers.accept, path, method));
         return;
       }

@@ -2,6 +2,7 @@ import { debugPrint, errorText, logError } from '@quorvane/platform';
 import type WebSocket from 'ws';
 import { getDeviceType } from './bonjour_service.ts';
 import { SocketManager } from './socket_manager.ts';
+import type { ServerSocketWriter } from './socket_writer.ts';
 import { maxFrameBytes, ReceiverInfo, type ReceiverType } from './transfer_records.ts';
 import { DeviceInfo } from './utils/device_info.ts';
 import { envelopeText, sendText } from './utils/socket_send.ts';
@@ -18,7 +19,7 @@ export function hostOfHeader(hostHeader: string | undefined | null): string {
 }
 
 /** The server end of one connection: the writer under a server-side `SocketManager`. */
-export class SocketServer {
+export class SocketServer implements ServerSocketWriter {
   readonly id = UidGenerator.generateID(6);
 
   constructor(

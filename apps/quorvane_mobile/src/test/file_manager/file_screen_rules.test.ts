@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { audioQueue } from './audio_queue.ts';
-import { fileGridLayout } from './file_grid_layout.ts';
-import { pathPopupTarget } from './path_popup_target.ts';
-import { selectionToolbarState } from './selection_toolbar_state.ts';
+import { audioQueue } from '../../screens/file_screen/audio_queue.ts';
+import { fileGridLayout } from '../../screens/file_screen/file_grid_layout.ts';
+import { pathPopupTarget } from '../../screens/file_screen/path_popup_target.ts';
+import { selectionToolbarState } from '../../screens/file_screen/selection_toolbar_state.ts';
 
 describe('the icon grid', () => {
   it.each([
