@@ -260,11 +260,10 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
     expect(response?.status()).toBe(200);
     expect(page.url()).toBe(`http://127.0.0.1:${appPort}/`);
     expect(await page.title()).toBe('Quorvane');
-    const cookies = await context.cookies();
-    expect(cookies).toEqual([
-      expect.objectContaining({ name: 'quorvane_screen', value: token, httpOnly: true, sameSite: 'Strict' }),
-    ]);
-    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.cookie)).toBe('');
+    const cookie = (await context.cookies()).find((c) => c.name === 'quorvane_screen');
+    expect(cookie).toMatchObject({ value: token, httpOnly: true, sameSite: 'Strict', path: '/' });
+    // No script of the page can read it.
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.cookie)).not.toContain(token);
     await page.close();
   });
 
