@@ -17,8 +17,8 @@ export function escapeLabel(label: string): string {
 
 /** The label a dotted name's part stands for. */
 export function unescapeLabel(text: string): string {
-  return text.replace(/\\(\d{3}|.)/g, (_all, escape: string) =>
-    escape.length === 3 ? String.fromCharCode(Number(escape)) : escape,
+  return text.replace(/\\(\d{3}|.)/g, (_all, code: string) =>
+    code.length === 3 ? String.fromCharCode(Number(code)) : code,
   );
 }
 
