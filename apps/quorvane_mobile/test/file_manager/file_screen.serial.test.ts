@@ -43,7 +43,7 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
   const toolbar = (relative: string) => level(relative).getByTestId('selection-toolbar');
 
   async function open(width: number, height: number, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height }, colorScheme });
+    const context = await browser.newContext({ viewport: { width, height }, colorScheme, acceptDownloads: true });
     contexts.push(context);
     const page = await context.newPage();
     await page.goto(screenUrl);
@@ -94,6 +94,7 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     fs.writeFileSync(path.join(storage, 'a-small.txt'), 'a');
     fs.writeFileSync(path.join(storage, 'z-big.txt'), 'zzzzz');
     fs.writeFileSync(path.join(storage, 'Docs', 'readme.md'), '# docs');
+    for (const song of ['b.mp3', 'a.OGG']) fs.writeFileSync(path.join(storage, 'Docs', song), 'not really music');
     fs.writeFileSync(path.join(storage, 'src.txt'), 'source bytes');
     fs.mkdirSync(path.join(storage, 'many'));
     for (let i = 0; i < MANY; i++)
@@ -268,8 +269,11 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     const name = phone.getByRole('textbox', { name: 'Name' });
     expect(await name.inputValue()).toBe('z-big');
     expect(await phone.getByRole('textbox', { name: 'Extension' }).inputValue()).toBe('txt');
+    const save = phone.getByRole('button', { name: 'Save' });
+    await name.fill('   ');
+    expect(await save.isDisabled()).toBe(true);
     await name.fill('renamed');
-    await phone.getByRole('button', { name: 'Save' }).click();
+    await save.click();
     await cell('', 'renamed.txt').waitFor();
     expect(fs.readFileSync(onDisk('renamed.txt'), 'utf8')).toBe('zzzzz');
     expect(await level('').getAttribute('data-selecting')).toBe('true');
@@ -297,6 +301,36 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     await expect.poll(async () => (await tabBar().boundingBox())?.height).toBe(50);
     await level('/Docs').getByRole('button', { name: 'Back' }).click();
     await level('/Docs').waitFor({ state: 'detached' });
+  });
+
+  it('shares a file as a download where the browser has no share sheet, and leaves selection mode at once', async () => {
+    await longPress(cell('', 'src.txt'));
+    await cell('', 'src.txt').click();
+    const download = phone.waitForEvent('download');
+    await toolbar('').getByRole('button', { name: 'Share' }).click();
+    expect((await download).suggestedFilename()).toBe('src.txt');
+    expect(fs.readFileSync(await (await download).path(), 'utf8')).toBe('source bytes');
+    await expect.poll(async () => (await tabBar().boundingBox())?.height).toBe(50);
+  });
+
+  it("plays the level's audio files from the one tapped, and a level can be swiped back", async () => {
+    await cell('', 'Docs').click();
+    await cell('/Docs', 'b.mp3').click();
+    const player = phone.locator('[data-route="AudioPlayerScreen"]');
+    await player.getByTestId('audio-queue').waitFor();
+    expect(await player.locator('li').allTextContents()).toEqual(['a.OGG', 'b.mp3']);
+    expect(await player.locator('li[data-current="true"]').textContent()).toBe('b.mp3');
+    await player.getByRole('button', { name: 'Back' }).click();
+    await player.waitFor({ state: 'detached' });
+
+    const box = await level('/Docs').boundingBox();
+    if (!box) throw new Error('no level');
+    await phone.mouse.move(box.x + 5, box.y + 300);
+    await phone.mouse.down();
+    for (let x = 25; x <= 300; x += 25) await phone.mouse.move(box.x + x, box.y + 300);
+    await phone.mouse.up();
+    await level('/Docs').waitFor({ state: 'detached' });
+    expect(await level('').isVisible()).toBe(true);
   });
 
   it('lays the grid out in 4 columns at 390 wide and scrolls 10,000 files with a bounded number of cells', async () => {
