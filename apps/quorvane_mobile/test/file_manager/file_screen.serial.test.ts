@@ -314,6 +314,8 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
   });
 
   it("plays the level's audio files from the one tapped, and a level can be swiped back", async () => {
+    // gone from the disk while the level is covered: an empty cell once it shows again, no new listing
+    fs.rmSync(onDisk('a-small.txt'));
     await cell('', 'Docs').click();
     await cell('/Docs', 'b.mp3').click();
     const player = phone.locator('[data-route="AudioPlayerScreen"]');
@@ -331,6 +333,8 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     await phone.mouse.up();
     await level('/Docs').waitFor({ state: 'detached' });
     expect(await level('').isVisible()).toBe(true);
+    await expect.poll(() => level('').locator('[data-name="a-small.txt"]').count()).toBe(0);
+    expect(await level('').locator('.qv-empty-cell').count()).toBe(1);
   });
 
   it('lays the grid out in 4 columns at 390 wide and scrolls 10,000 files with a bounded number of cells', async () => {
