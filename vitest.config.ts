@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 const roots = [
   'packages/*/test/**/*.test.ts',
   'apps/quorvane_mobile/test/**/*.test.ts',
+  'apps/quorvane_mobile/src/test/**/*.test.ts',
   'apps/web_client/test/**/*.test.ts',
 ];
 const serial = '**/*.serial.test.ts';

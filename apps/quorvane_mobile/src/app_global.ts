@@ -52,7 +52,7 @@ export class AppGlobal {
   /** Fills the state from the engine's boot snapshot; catches nothing, so a failure ends start-up. */
   static async initGlobal(): Promise<void> {
     const { snapshot } = await engineLink();
-    AppGlobal.platform = snapshot.platform;
+    AppGlobal.platform = snapshot.persona;
     AppGlobal.firstInstall = snapshot.firstInstall;
     AppGlobal.localPreferences = await LocalPreferences.getInstance();
     AppGlobal.documentDirectory = snapshot.documentDirectory;

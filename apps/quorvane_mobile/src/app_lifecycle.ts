@@ -12,6 +12,8 @@ export type BackgroundCause = 'moved' | 'hidden' | null;
 export class AppLifecycle extends ChangeNotifier {
   state: AppLifecycleState = 'resumed';
   cause: BackgroundCause = null;
+  /** Where the last change came from: this page, or the engine telling of one (another page, a reload). */
+  origin: 'page' | 'engine' = 'page';
   private _followVisibility = false;
   private readonly _onVisibility = () => {
     if (document.visibilityState === 'hidden') this._enter('hidden');
@@ -40,7 +42,15 @@ export class AppLifecycle extends ChangeNotifier {
     this._leave();
   }
 
-  private _enter(cause: 'moved' | 'hidden'): void {
+  /** The engine's state, as it tells it: the page follows it without telling it back. */
+  adopt(state: AppLifecycleState): void {
+    if (state === this.state) return;
+    if (state === 'paused') this._enter('moved', 'engine');
+    else this._leave('engine');
+  }
+
+  private _enter(cause: 'moved' | 'hidden', origin: 'page' | 'engine' = 'page'): void {
+    this.origin = origin;
     if (this.state === 'paused') {
       if (cause === 'moved') this.cause = cause;
       this.notifyListeners();
@@ -51,8 +61,9 @@ export class AppLifecycle extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _leave(): void {
+  private _leave(origin: 'page' | 'engine' = 'page'): void {
     if (this.state === 'resumed') return;
+    this.origin = origin;
     this.state = 'resumed';
     this.cause = null;
     this.notifyListeners();

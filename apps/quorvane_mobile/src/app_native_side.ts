@@ -1,22 +1,13 @@
 import { appLifecycle } from './app_lifecycle.ts';
-import { type AppNativeSide, PlatformMethodChannel } from './platform_method_channel.ts';
-import { documentPicker } from './widgets/document_picker.tsx';
+import { PlatformMethodChannel } from './platform_method_channel.ts';
 
 /**
- * What a phone's native code would do for the app's channel, done in the page: the document picker is the in-page
- * picker over the device-files folder, and on iOS the lifecycle reaches the app as the channel's notices.
+ * What a phone's native code would do for the app's channel: on iOS the app's background and foreground reach the
+ * app as the channel's notices (the document picker's far end is the engine, set up with the bridge).
  */
 export function installAppNativeSide(platform: 'android' | 'ios'): void {
-  const channel = PlatformMethodChannel.instance;
-  const native: AppNativeSide = {
-    invoke: async (method) => {
-      if (method === 'openiOSDocumentPicker') return documentPicker.open();
-      documentPicker.close();
-      return null;
-    },
-  };
-  channel.attachNativeSide(native);
   if (platform !== 'ios') return;
+  const channel = PlatformMethodChannel.instance;
   let last = appLifecycle.state;
   appLifecycle.addListener(() => {
     if (appLifecycle.state === last) return;

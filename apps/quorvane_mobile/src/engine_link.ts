@@ -1,37 +1,9 @@
 // The screen's one door to the engine. Everything the shell needs of the engine goes through here, so the way it
 // travels (the bridge socket, or nothing at all when the page runs on its own) is one module's business.
 
-/** UI preferences as the engine loaded them at start (the random avatar already drawn and stored). */
-export interface PreferenceValues {
-  deviceName: string | null;
-  deviceAvatar: string | null;
-  darkMode: number;
-  animations: boolean;
-  viewType: number;
-  sortingType: number;
-  audioRepeatType: number;
-  audioShuffle: boolean;
-}
+import type { BootSnapshot, BridgeClient, LocalPreferenceChanges, LocalPreferencesValues } from './bridge/index.ts';
 
-export type PreferenceChanges = Partial<Omit<PreferenceValues, 'deviceName' | 'deviceAvatar'>> & {
-  deviceName?: string;
-  deviceAvatar?: string;
-};
-
-/** What the engine knows at start that the screen needs before its first frame. */
-export interface BootSnapshot {
-  platform: 'android' | 'ios';
-  firstInstall: boolean;
-  documentDirectory: string;
-  temporaryDirectory: string;
-  /** The folder the in-page document picker browses (the phone's "device files"). */
-  deviceFilesDirectory: string;
-  preferences: PreferenceValues;
-  /** Lifecycle notices follow the page's visibility (off on a desktop unless asked for). */
-  visibilityLifecycle: boolean;
-  /** The page may expose its test hook on window. */
-  testHooks: boolean;
-}
+export type { BootSnapshot, LocalPreferenceChanges, LocalPreferencesValues };
 
 /** The Desktop page's values, as the engine's Home controller has them. */
 export interface HomeView {
@@ -39,37 +11,40 @@ export interface HomeView {
   port: number;
   serverStarted: boolean;
   paused: boolean;
+  /** The address text as the Desktop page words it; null while nothing is settled. */
+  addressText: string | null;
 }
 
+/** One file of the device-files folder that the document picker offers. */
 export interface DeviceFileEntry {
   name: string;
   /** Absolute engine path. */
   path: string;
-  isDirectory: boolean;
   length: number;
   modified: number;
 }
 
-export type AppLifecycleNotice = 'resumed' | 'paused';
-
 export interface EngineLink {
   readonly snapshot: BootSnapshot;
-  /** Starts the store write; the answer is never awaited by callers. */
-  setPreferences(changes: PreferenceChanges): Promise<void>;
+  /** The bridge itself, for the screens that hold engine handles; null on a page without an engine. */
+  readonly bridge: BridgeClient | null;
+  /** Starts the store write; callers never wait for it. */
+  setPreferences(changes: LocalPreferenceChanges): Promise<void>;
   debugPrint(line: string): void;
   /** Calls `listener` with the current Home values and again at every change; answers the unsubscribe. */
   watchHome(listener: (view: HomeView) => void): () => void;
-  changeAppLifecycleState(state: AppLifecycleNotice): Promise<void>;
-  listDeviceFiles(directory: string): Promise<DeviceFileEntry[]>;
+  /** Whether the page's visibility counts as background and foreground. */
+  setFollowVisibility(on: boolean): Promise<void>;
+  listDeviceFiles(): Promise<DeviceFileEntry[]>;
   /** Copies a file from the desktop into the device-files folder; answers its absolute engine path. */
-  addDeviceFile(file: File, directory: string): Promise<string>;
+  addDeviceFile(file: File): Promise<string>;
   /** Opens the app's page of the system settings (where photo access is granted). */
   openAppSettings(): Promise<void>;
   /** The URL under which `<img>`, `<video>` and `<audio>` read an engine file. */
   mediaUrl(absolutePath: string): string;
 }
 
-export const DEFAULT_PREFERENCES: PreferenceValues = {
+export const DEFAULT_PREFERENCES: LocalPreferencesValues = {
   deviceName: null,
   deviceAvatar: '1.png',
   darkMode: 0,
@@ -83,31 +58,37 @@ export const DEFAULT_PREFERENCES: PreferenceValues = {
 /** A page opened without an engine (a Vite dev server, a component test): nothing persists, nothing is served. */
 export function detachedLink(snapshot: Partial<BootSnapshot> = {}): EngineLink {
   const full: BootSnapshot = {
-    platform: 'android',
     firstInstall: false,
     documentDirectory: '',
     temporaryDirectory: '',
+    persona: 'android',
+    version: '',
+    buildNumber: '',
+    systemDeviceName: '',
+    mediaRoute: '/media',
     deviceFilesDirectory: '',
-    preferences: { ...DEFAULT_PREFERENCES },
-    visibilityLifecycle: false,
-    testHooks: false,
+    uploadRoute: '/device_files',
+    home: { id: 'home', kind: 'home' },
+    lifecycle: { state: 'foreground', followVisibility: false },
     ...snapshot,
+    localPreferences: { ...DEFAULT_PREFERENCES, ...snapshot.localPreferences },
   };
   return {
     snapshot: full,
+    bridge: null,
     setPreferences: async () => undefined,
     debugPrint: (line) => console.debug(line),
     watchHome: (listener) => {
-      listener({ ipAddress: '', port: 0, serverStarted: false, paused: false });
+      listener({ ipAddress: '', port: 0, serverStarted: false, paused: false, addressText: null });
       return () => undefined;
     },
-    changeAppLifecycleState: async () => undefined,
+    setFollowVisibility: async () => undefined,
     listDeviceFiles: async () => [],
     addDeviceFile: async () => {
       throw new Error('no engine attached');
     },
     openAppSettings: async () => undefined,
-    mediaUrl: (p) => `/media?path=${encodeURIComponent(p)}`,
+    mediaUrl: (p) => `${full.mediaRoute}?path=${encodeURIComponent(p)}`,
   };
 }
 

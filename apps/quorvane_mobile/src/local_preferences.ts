@@ -1,4 +1,4 @@
-import { engineLink, type PreferenceChanges, unawaited } from './engine_link.ts';
+import { engineLink, type LocalPreferenceChanges as PreferenceChanges, unawaited } from './engine_link.ts';
 
 export enum ViewType {
   Icon = 0,
@@ -72,7 +72,7 @@ export class LocalPreferences {
   }
 
   private async _loadPreferences(): Promise<void> {
-    const p = (await engineLink()).snapshot.preferences;
+    const p = (await engineLink()).snapshot.localPreferences;
     this.deviceName = p.deviceName;
     this.deviceAvatar = p.deviceAvatar;
     this.darkMode = p.darkMode;

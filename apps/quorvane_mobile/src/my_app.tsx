@@ -1,6 +1,5 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { AppGlobal } from './app_global.ts';
 import { MainApp } from './main_app.tsx';
 import { CustomPageRoute, Navigator, rootNavigator } from './route.tsx';
 import { BackgroundCover } from './widgets/background_cover.tsx';
@@ -19,7 +18,7 @@ export function MyApp() {
         initialRoute={() => new CustomPageRoute(() => <MainApp />, { settings: { name: window.location.pathname } })}
       />
       <NoticeHost />
-      <DocumentPickerHost root={AppGlobal.deviceFilesDirectory} />
+      <DocumentPickerHost />
       <BackgroundCover />
     </IonApp>
   );

@@ -139,6 +139,18 @@ export function applyThemeToDocument(key: MyThemeKeys, root: HTMLElement = docum
   root.classList.toggle('ion-palette-dark', t.brightness === 'dark');
 }
 
+const THEME_COOKIE = 'quorvane_theme';
+
+/**
+ * Keeps the stored choice where the page's first script finds it at the next start, before the engine has answered
+ * (a cookie, since the app server's port changes at every start and cookies do not depend on the port).
+ */
+export function rememberThemeForNextStart(darkMode: number): void {
+  const value = darkMode === 0 ? 'system' : darkMode === 2 ? 'dark' : 'light';
+  // biome-ignore lint/suspicious/noDocumentCookie: the page's first (inline, synchronous) script must read it.
+  document.cookie = `${THEME_COOKIE}=${value}; path=/; max-age=31536000; SameSite=Strict`;
+}
+
 /** The holder's state: the current key and its theme data, and the switch. */
 export interface CustomThemeState {
   readonly currentTheme: MyThemeKeys;

@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { configurePlatform, getPreferencesFile, PreferencesStore, setLogSink } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setStoreOpener } from '../engine/home/key_value_store.ts';
 import { AudioRepeatType, LocalPreferences, SortingType, ViewType } from '../engine/home/local_preferences.ts';
@@ -29,7 +29,7 @@ async function fileValues(): Promise<Record<string, unknown>> {
 }
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-state-'));
+  dataDir = makeTempFolder('state');
   lines = [];
   setLogSink((line) => lines.push(line));
   current = null;

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeTempFolder, tempEnv } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EngineProcess, run } from './engine_process.ts';
 
@@ -45,10 +45,10 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
   let clone: string;
 
   beforeAll(async () => {
-    work = await mkdtemp(path.join(os.tmpdir(), 'quorvane-e2e-'));
+    work = makeTempFolder('e2e');
     clone = path.join(work, 'clone');
-    await run('git', ['clone', '-q', repoRoot, clone]);
-    await run('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund'], { cwd: clone });
+    await run('git', ['clone', '-q', repoRoot, clone], { env: tempEnv('git') });
+    await run('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund'], { cwd: clone, env: tempEnv('npm') });
     await run(netns, ['pair', nsA, nsB, subnet]);
   }, 240_000);
 
@@ -131,7 +131,7 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
 describe('start-up failures', () => {
   let work: string;
   beforeAll(async () => {
-    work = await mkdtemp(path.join(os.tmpdir(), 'quorvane-fail-'));
+    work = makeTempFolder('fail');
   });
   afterAll(async () => {
     await rm(work, { recursive: true, force: true });

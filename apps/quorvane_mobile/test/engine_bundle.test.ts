@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBundle, isFresh } from '../engine/startup/engine_bundle.mjs';
 
@@ -12,7 +12,7 @@ describe('the engine bundle', () => {
   const build = () => buildBundle({ ...files, alsoDependsOn: [files.config] });
 
   beforeAll(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'quorvane-bundle-'));
+    dir = makeTempFolder('bundle');
     files = {
       entry: path.join(dir, 'src', 'main.ts'),
       part: path.join(dir, 'src', 'deep', 'part.ts'),

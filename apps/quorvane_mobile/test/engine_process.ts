@@ -1,7 +1,19 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
+import { tempEnv } from '@quorvane/platform/testing';
 
 export const run = promisify(execFile);
+
+/** Whether this run may make network namespaces (root, and `ip netns` at hand). */
+export function canMakeNamespaces(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('ip', ['netns', 'list']);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** A running engine process with its output gathered line by line. */
 export class EngineProcess {
@@ -28,8 +40,13 @@ export class EngineProcess {
     this.exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
   }
 
+  /** The process's temporary folder is one of the test's, so whatever it leaves there goes with the test's folders. */
   static start(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): EngineProcess {
-    const child = spawn(command, args, { cwd, env: { ...process.env, QUORVANE_QUIET: '0', ...env }, stdio: 'pipe' });
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...tempEnv('engine'), QUORVANE_QUIET: '0', ...env },
+      stdio: 'pipe',
+    });
     return new EngineProcess(child);
   }
 

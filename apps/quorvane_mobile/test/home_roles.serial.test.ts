@@ -1,9 +1,9 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAssets } from '../engine/startup/build_assets.ts';
 import { EngineProcess, run } from './engine_process.ts';
@@ -79,7 +79,7 @@ describe.skipIf(!canMakeNamespaces())('Home roles over the real session and DNS-
   const send = (command: string) => engine.child.stdin?.write(`${command}\n`);
 
   beforeAll(async () => {
-    work = await mkdtemp(path.join(os.tmpdir(), 'quorvane-roles-'));
+    work = makeTempFolder('roles');
     await mkdir(path.join(work, 'assets', 'help'), { recursive: true });
     await writeFile(path.join(work, 'assets', 'help', 'FAQ.html'), 'faq');
     await buildAssets(path.join(work, 'assets'), path.join(work, 'none'));

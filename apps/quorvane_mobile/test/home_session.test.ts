@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { CorePreferences, ServerManager } from '@quorvane/quorvane_core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -88,7 +88,7 @@ const bonjour = new RecordingBonjour();
 
 beforeAll(async () => {
   setLogEnabled(process.env.QUORVANE_TEST_LOG === '1');
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-home-'));
+  dataDir = makeTempFolder('home');
   configurePlatform({ dataDir, persona: 'android' });
   CorePreferences.resetForTesting();
   const assets = path.join(dataDir, 'assets');

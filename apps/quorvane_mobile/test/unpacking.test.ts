@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { setLogSink } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { writeZipArchive } from '@quorvane/zip_stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildAssets } from '../engine/startup/build_assets.ts';
@@ -12,7 +12,7 @@ import { entryTarget, unzipInto } from '../engine/startup/unzip.ts';
 let dir: string;
 let lines: string[];
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-unpack-'));
+  dir = makeTempFolder('unpack');
   lines = [];
   setLogSink((line) => lines.push(line));
 });

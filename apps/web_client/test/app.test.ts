@@ -210,4 +210,15 @@ describe('uploads', () => {
     await expect.poll(() => app.transfers.all.every((t) => t.status === 'failed')).toBe(true);
     expect(conn.messages('deleteFiles').map((e) => e.data.fileList)).toEqual([['/Docs/a.txt']]);
   });
+
+  it('queues nothing while the phone is away, so the page can refuse the upload in words', () => {
+    const conn = new FakeConnection();
+    conn.state = 'offline';
+    const app = new AppController(conn.base, conn);
+    const one = [new File(['x'], 'a.txt')];
+    expect(app.uploadToStorage('/', [{ file: one[0], subfolder: '' }])).toBe('offline');
+    expect(app.uploadToAlbum(null, one)).toBe('offline');
+    expect(app.transfers.all).toHaveLength(0);
+    expect(conn.sent).toHaveLength(0);
+  });
 });

@@ -58,8 +58,7 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
       engineMain,
       '--data-dir',
       data.dataDir,
-      '--photos',
-      data.photosDir,
+      ...(extra.includes('--photos') ? [] : ['--photos', data.photosDir]),
       '--no-open',
       '--name',
       'Test Phone',
@@ -101,6 +100,15 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
   }
 
   const row = (name: string) => page.locator(`tr[data-name="${name}"]`);
+  const box = async (selector: string) => {
+    const b = await page.locator(selector).first().boundingBox();
+    if (!b) throw new Error(`${selector} is not shown`);
+    return { top: b.y, bottom: b.y + b.height, left: b.x, right: b.x + b.width, height: b.height };
+  };
+  const transferCount = () =>
+    page.evaluate(
+      () => (window as unknown as { quorvane: { transfers: { all: unknown[] } } }).quorvane.transfers.all.length,
+    );
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'web-e2e-'));
@@ -267,10 +275,28 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
       .toBeGreaterThanOrEqual(8);
     if (process.env.QUORVANE_SCREENSHOTS)
       await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, 'photos.png') });
+    expect(await page.locator('.selection-bar').count()).toBe(0);
+    expect((await box('.grid')).top - (await box('section.photos .view-header')).bottom).toBeLessThanOrEqual(16);
 
+    // A click shows the photo large, asked for at the window's size.
+    await page.locator('.thumb-open').first().click();
+    const large = page.getByTestId('viewer-image');
+    await expect.poll(() => large.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const src = new URL((await large.getAttribute('src'))!);
+    expect([src.pathname, src.searchParams.get('width'), src.searchParams.get('height')]).toEqual([
+      '/asset_thumbnail',
+      '1280',
+      '800',
+    ]);
+    expect(await large.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(480);
+    await page.keyboard.press('Escape');
+    await large.waitFor({ state: 'detached' });
+
+    // The round tick selects; once something is selected a click adds to the selection.
     const thumbs = page.locator('.thumb');
-    await thumbs.nth(0).click();
-    await thumbs.nth(1).click();
+    await thumbs.nth(0).locator('.tick').click();
+    await thumbs.nth(1).locator('.thumb-open').click();
+    expect(await page.locator('.viewer').count()).toBe(0);
     const zip = await download(() => page.getByRole('button', { name: 'Download ZIP' }).click());
     const out = path.join(work, 'photos-zip');
     expect(spawnSync('unzip', ['-tq', zip.file]).status).toBe(0);
@@ -292,28 +318,32 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     );
   }, 120_000);
 
-  it('saves the preferences changed in the page on the phone', async () => {
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('radio', { name: 'JPEG' }).click();
-    await page.getByRole('radio', { name: 'MP4' }).click();
-    await page.getByRole('switch', { name: 'Overwrite' }).click();
-    const reported = await until('the phone to report the change', () =>
-      page.evaluate(async () => {
+  /** The phone's preferences once `done` holds for them. */
+  const reportedPreferences = (done: (p: Record<string, unknown>) => boolean) =>
+    until('the phone to report the change', async () => {
+      const text = await page.evaluate(async () => {
         const app = (window as unknown as { quorvane: { connection: { request(t: string): Promise<unknown> } } })
           .quorvane;
         const answer = (await app.connection.request('getPreferences')) as { result: string } | null;
-        const prefs = answer ? JSON.parse(answer.result) : null;
-        return prefs?.photoFormatPrefs === 1 && prefs?.overwritePrefs === true ? prefs : null;
-      }),
-    );
-    expect(reported).toEqual({
-      photoFormatPrefs: 1,
-      videoFormatPrefs: 2,
+        return answer?.result ?? null;
+      });
+      const prefs = text ? (JSON.parse(text) as Record<string, unknown>) : null;
+      return prefs && done(prefs) ? prefs : null;
+    });
+
+  it('saves the preferences changed in the page on the phone; an Android phone offers no photo formats', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('switch', { name: 'Overwrite' }).click();
+    expect(await reportedPreferences((p) => p.overwritePrefs === true)).toEqual({
+      photoFormatPrefs: 0,
+      videoFormatPrefs: 0,
       livePhotoPrefs: 0,
       deleteAfterDownloadPrefs: false,
       overwritePrefs: true,
       serverPlatformPrefs: 1,
     });
+    for (const label of ['HEIC Photo Format', 'Video Format', 'Live Photo As'])
+      expect(await page.getByRole('radiogroup', { name: label }).count()).toBe(0);
   });
 
   it('shows the phone going away and reconnects when it comes back', async () => {
@@ -321,6 +351,27 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     await row('Documents').waitFor();
     await stopPhone();
     await page.getByTestId('offline-banner').waitFor({ timeout: 20_000 });
+    // What needs the phone is disabled, and the page says why.
+    for (const name of ['Upload files', 'Upload folder', 'New folder', 'From phone']) {
+      const button = page.getByRole('button', { name, exact: true });
+      expect(await button.isDisabled()).toBe(true);
+      expect(await button.getAttribute('title')).toBe('The phone is not connected');
+    }
+    expect(await page.getByTestId('storage-subtitle').textContent()).toBe(
+      'The phone is not connected: uploads and changes can be made once it is back.',
+    );
+    // An upload tried anyway is refused in words, with nothing queued to fail later.
+    const before = await transferCount();
+    await page
+      .getByTestId('upload-files')
+      .setInputFiles({ name: 'late.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await page
+      .getByText('The phone is not connected, so the file was not uploaded. Try again once it is back.')
+      .waitFor();
+    expect(await transferCount()).toBe(before);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    expect(await page.getByRole('switch', { name: 'Overwrite' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'App Storage' }).click();
     await startPhone();
     await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 30_000 });
     // The new session answers this page's requests.
@@ -352,4 +403,124 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     await row('Documents').locator('td.date').dblclick();
     await row('Notes.txt').waitFor({ timeout: 15_000 });
   });
+
+  /** App Storage's root folder, listed afresh (the phone does not report files written behind its back). */
+  async function storageRoot() {
+    await page.locator('.nav').getByRole('button', { name: 'App Storage' }).click();
+    const up = page.locator('.crumbs').getByRole('button', { name: 'App Storage' });
+    if ((await up.count()) === 0) {
+      await row('Documents').locator('td.date').dblclick();
+      await row('Notes.txt').waitFor({ timeout: 15_000 });
+    }
+    await up.click();
+    await row('Documents').waitFor();
+  }
+
+  it('leaves no band above the rows, lays the selection over the header, and keeps the panel clear of the last row', async () => {
+    await storageRoot();
+    expect(await page.locator('.selection-bar').count()).toBe(0);
+    const header = await box('section.storage .view-header');
+    const table = await box('.table-wrap');
+    expect(table.top - header.bottom).toBeLessThanOrEqual(16);
+    await row('Budget 2026.xlsx').locator('input[type=checkbox]').check();
+    const bar = await box('.selection-bar');
+    expect(bar.top).toBeGreaterThanOrEqual(header.top);
+    expect(bar.bottom).toBeLessThanOrEqual(header.bottom);
+    expect((await box('.table-wrap')).top).toBe(table.top);
+    await page.locator('.selection-bar').getByRole('button', { name: 'Clear' }).click();
+
+    await page.setViewportSize({ width: 1280, height: 560 });
+    if ((await page.locator('.transfers.open').count()) === 0) await page.locator('.transfers-toggle').click();
+    await page.locator('.transfers.open').waitFor();
+    const list = page.locator('.table-wrap');
+    expect(await list.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    expect((await box('tbody tr:last-child')).bottom).toBeLessThanOrEqual((await box('.transfers')).top);
+    await page.locator('.transfers-toggle').click();
+    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    expect((await box('tbody tr:last-child')).bottom).toBeLessThanOrEqual((await box('.transfers')).top);
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('fits the toolbar on one line at 820 px, shortens long names, counts in words and sorts x.txt first', async () => {
+    const long = 'Quarterly report for the board with every appendix and all the figures, final version (2).pdf';
+    for (const name of [long, 'x_1.txt', 'x.txt']) fs.writeFileSync(path.join(data.root, name), 'text');
+    await page.setViewportSize({ width: 820, height: 700 });
+    await storageRoot();
+
+    const tools = await page
+      .locator('section.storage .toolbar .btn')
+      .evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect()).map((r) => ({ top: r.top, right: r.right })));
+    expect(tools).toHaveLength(4);
+    expect(new Set(tools.map((t) => t.top)).size).toBe(1);
+    expect(Math.max(...tools.map((t) => t.right))).toBeLessThanOrEqual(820);
+    expect((await box('section.storage .toolbar')).top).toBeLessThan((await box('section.storage .heading')).bottom);
+    // The main action keeps its words; the others show their icon, their name on hover.
+    expect(await page.getByRole('button', { name: 'Upload files' }).locator('.label').isVisible()).toBe(true);
+    const newFolder = page.getByRole('button', { name: 'New folder' });
+    expect(await newFolder.locator('.label').isVisible()).toBe(false);
+    expect(await newFolder.getAttribute('title')).toBe('New folder');
+
+    const name = row(long).locator('.name-text');
+    expect(await name.getAttribute('title')).toBe(long);
+    expect(await name.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    expect((await box(`tr[data-name="${long}"]`)).right).toBeLessThanOrEqual((await box('.table-wrap')).right);
+
+    const names = await page.locator('tbody tr').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
+    expect(names.indexOf('x.txt')).toBe(names.indexOf('x_1.txt') - 1);
+    expect(await page.getByTestId('storage-subtitle').textContent()).toMatch(/^\d+ folders · \d+ files$/);
+    expect(await row('x.txt').locator('td.size').textContent()).toBe('4 B');
+    expect(await row('Trip photos.zip').locator('td.size').textContent()).toBe('12.0 MB');
+    if (process.env.QUORVANE_SCREENSHOTS)
+      await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, 'storage-820.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('says before a download over 1 GiB that this page would hold all of it in memory', async () => {
+    const iso = path.join(data.root, 'disk image.iso');
+    fs.closeSync(fs.openSync(iso, 'w'));
+    // Sparse, so nothing is written; not a multiple of 1024, which the size rule would round to "2 GB".
+    fs.truncateSync(iso, 1536 * 1048576 + 7);
+    await storageRoot();
+    expect(await row('disk image.iso').locator('td.size').textContent()).toBe('1.5 GB');
+    await row('disk image.iso').locator('input[type=checkbox]').check();
+    const before = await transferCount();
+    await page.locator('.selection-bar').getByRole('button', { name: 'Download', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await page.getByTestId('large-download').waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('Download “disk image.iso” (1.5 GB)?');
+    expect(await dialog.getByRole('button', { name: 'Download as ZIP' }).count()).toBe(1);
+    expect(await dialog.getByRole('button', { name: 'Download anyway' }).count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await transferCount()).toBe(before);
+    await page.locator('.selection-bar').getByRole('button', { name: 'Clear' }).click();
+    fs.rmSync(iso);
+  });
+
+  it("offers an iPhone's photo formats and Live Photo choice, and says when its library is empty", async () => {
+    const empty = path.join(work, 'no-photos');
+    fs.mkdirSync(empty, { recursive: true });
+    await stopPhone();
+    await startPhone('--platform', 'ios', '--photos', empty);
+    await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('radiogroup', { name: 'HEIC Photo Format' }).getByRole('radio', { name: 'JPG' }).click();
+    await page.getByRole('radiogroup', { name: 'Video Format' }).getByRole('radio', { name: 'MP4' }).click();
+    await page.getByRole('radiogroup', { name: 'Live Photo As' }).getByRole('radio', { name: 'Video' }).click();
+    expect(
+      await reportedPreferences((p) => p.photoFormatPrefs === 1 && p.videoFormatPrefs === 2 && p.livePhotoPrefs === 1),
+    ).toEqual({
+      photoFormatPrefs: 1,
+      videoFormatPrefs: 2,
+      livePhotoPrefs: 1,
+      deleteAfterDownloadPrefs: false,
+      overwritePrefs: true,
+      serverPlatformPrefs: 0,
+    });
+
+    await page.getByRole('button', { name: 'Photos' }).click();
+    await page.getByTestId('no-photos').getByText('The phone has no photos yet').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.thumb').count()).toBe(0);
+  }, 120_000);
 });

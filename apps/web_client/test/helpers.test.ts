@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { browserName, reconnectDelay } from '../src/lib/connection';
 import { filesize } from '../src/lib/file_size';
 import { countText, crumbs, sizeText, sortEntries, speedText } from '../src/lib/format';
-import { type DirectoryHandleLike, directorySinkFactory, numberedName } from '../src/lib/sinks';
+import {
+  type DirectoryHandleLike,
+  DownloadTarget,
+  directorySinkFactory,
+  type FileHandleLike,
+  LARGE_IN_MEMORY,
+  numberedName,
+} from '../src/lib/sinks';
 import { TransferList } from '../src/lib/transfers';
 
 describe('App Storage listing', () => {
@@ -189,5 +196,69 @@ describe('transfer list', () => {
     list.update(t, { status: 'failed', error: 'server upload error' });
     expect(t.cancel).toBeNull();
     expect(list.getSnapshot()[0]).toMatchObject({ status: 'failed', error: 'server upload error' });
+  });
+});
+
+describe('download target', () => {
+  const g = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    delete g.showSaveFilePicker;
+    delete g.isSecureContext;
+  });
+
+  /** A save dialog that answers a place in memory, or refuses when the user closes it. */
+  function savePicker(closed = false) {
+    const asked: string[] = [];
+    const written: { name: string; bytes: number[]; closed: boolean }[] = [];
+    g.isSecureContext = true;
+    g.showSaveFilePicker = async (o: { suggestedName: string }) => {
+      asked.push(o.suggestedName);
+      if (closed) throw new DOMException('The user aborted a request.', 'AbortError');
+      const file = { name: o.suggestedName, bytes: [] as number[], closed: false };
+      written.push(file);
+      const handle: FileHandleLike = {
+        async createWritable() {
+          return {
+            async write(data: Uint8Array) {
+              file.bytes.push(...data);
+            },
+            async close() {
+              file.closed = true;
+            },
+            async abort() {},
+          };
+        },
+      };
+      return handle;
+    };
+    return { asked, written };
+  }
+
+  it('streams one file into the place picked for it, and only that file', async () => {
+    const { asked, written } = savePicker();
+    const target = new DownloadTarget();
+    expect(target.streamToDisk).toBe(true);
+    expect(await target.prepare('big.iso')).toBe('ready');
+    expect(asked).toEqual(['big.iso']);
+    const sink = await target.sinkFactory('big.iso', 3);
+    await sink.write(new Uint8Array([1, 2, 3]));
+    await sink.close();
+    expect(written).toEqual([{ name: 'big.iso', bytes: [1, 2, 3], closed: true }]);
+    // The place was for one download: the next file of that name is not written over it.
+    await (await target.sinkFactory('big.iso', 1)).abort();
+    expect(written).toHaveLength(1);
+    expect(target.heldInMemory(4 * LARGE_IN_MEMORY)).toBe(false);
+  });
+
+  it('downloads nothing when the save dialog is closed', async () => {
+    savePicker(true);
+    expect(await new DownloadTarget().prepare('a.txt')).toBe('cancelled');
+  });
+
+  it('announces only files above 1 GiB where the page must hold them in memory', () => {
+    const target = new DownloadTarget();
+    expect(target.streamToDisk).toBe(false);
+    expect(target.heldInMemory(LARGE_IN_MEMORY)).toBe(false);
+    expect(target.heldInMemory(LARGE_IN_MEMORY + 1)).toBe(true);
   });
 });

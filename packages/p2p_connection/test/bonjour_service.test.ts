@@ -229,3 +229,44 @@ describe('BonjourService discovery', () => {
     ]);
   });
 });
+
+describe('BonjourService as a handle', () => {
+  it('gives its state as plain JSON copies', async () => {
+    const layer = new FakeLayer();
+    const bonjour = new BonjourService('_quorvane._tcp', layer);
+    await bonjour.startDiscovery();
+    layer.browses[0].events.add({ kind: 'serviceResolved', service: peer() });
+    const state = bonjour.state;
+    expect(JSON.parse(JSON.stringify(state))).toEqual({
+      type: '_quorvane._tcp',
+      isBroadcasting: false,
+      isDiscovering: true,
+      services: [peer()],
+    });
+    state.services[0].attributes.name = 'changed';
+    expect(bonjour.services[0].attributes.name).toBe('Ann');
+  });
+
+  it('dispose stops what it started, after a start still running, and hears nothing more', async () => {
+    const layer = new FakeLayer();
+    const bonjour = new BonjourService('_quorvane._tcp', layer);
+    let callbacks = 0;
+    bonjour.onServicesChanged = () => callbacks++;
+    const starts = [bonjour.startBroadcast(9080), bonjour.startDiscovery()];
+    await bonjour.dispose();
+    await Promise.all(starts);
+    // Each queue runs its start to the end, then the stop.
+    expect(layer.calls.filter((c) => !c.startsWith('browse'))).toEqual(['ready1', 'start1', 'stop1']);
+    expect(layer.calls.filter((c) => c.startsWith('browse'))).toEqual([
+      'browseReady1:_quorvane._tcp',
+      'browseStart1',
+      'browseStop1',
+    ]);
+    layer.browses[0].events.add({ kind: 'serviceResolved', service: peer() });
+    layer.adverts[0].events.add({ kind: 'broadcastStarted', service: layer.adverts[0].record });
+    expect(bonjour.state).toMatchObject({ isBroadcasting: false, isDiscovering: false, services: [] });
+    expect(callbacks).toBe(0);
+    expect(layer.adverts[0].events.hasListener).toBe(false);
+    expect(layer.browses[0].events.hasListener).toBe(false);
+  });
+});

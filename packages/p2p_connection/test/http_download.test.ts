@@ -7,7 +7,7 @@ import { configurePlatform, setLogSink } from '@quorvane/platform';
 import { makeTempFolder } from '@quorvane/platform/testing';
 import { checkWithReaders, type ZipListing } from '@quorvane/zip_stream/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ExportedAssetMap } from '../src/connections/http_server.ts';
+import type { ExportedAssetMap } from '../src/connections/http_callbacks.ts';
 import { HttpServer } from '../src/connections/http_server.ts';
 import type { FileUploadInfo } from '../src/connections/transfer_records.ts';
 

@@ -15,7 +15,7 @@ describe('the port search, in a network namespace of its own', () => {
     execFileSync('ip', ['netns', 'del', namespace]);
   });
 
-  it('skips ports other programs hold, answers 0 when all are held, and binds exclusively', () => {
+  it('skips ports other programs hold up to the last one, answers 0 when all are held, and binds exclusively', () => {
     const output = execFileSync(
       'ip',
       [
@@ -32,6 +32,7 @@ describe('the port search, in a network namespace of its own', () => {
     const result = JSON.parse(output.trim().split('\n').pop() ?? '{}');
     expect(result).toEqual({
       withTwoHeld: 9082,
+      withTenHeld: 9090,
       withAllHeld: 0,
       serverWhenNone: 'none',
       free: 9080,

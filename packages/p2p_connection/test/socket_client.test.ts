@@ -248,4 +248,42 @@ describe('SocketClient as a file sender', () => {
     expect(path.basename(saved[0])).toBe('Three.bin');
     expect(readFileSync(saved[0]).equals(bytes)).toBe(true);
   });
+
+  it('passes a full chunk of 0xFF bytes (about 4 MiB of JSON) in a frame to either end', async () => {
+    const c = client(ReceiverType.fileToServer);
+    await c.connectSocket(server.url);
+    await until(() => server.managers.length === 1);
+    const file = path.join(data.dataDir, 'ones.bin');
+    writeFileSync(file, Buffer.alloc(1048576, 0xff));
+    const sendThrough = async (from: SocketManager, to: SocketManager): Promise<string | null> => {
+      // A refused frame closes the socket (1009): the sender then hears nothing, so it must give up soon.
+      from.transferTimeoutMs = 3000;
+      const saved = new Promise<string>((resolve) =>
+        to.onFileUploadStream.listen((u) => {
+          if (u.savedPath) resolve(u.savedPath);
+        }),
+      );
+      const error = await new Promise<string | null>((resolve) => {
+        void from.sendFile(getFileWrapper(file), 'ones.bin', { onComplete: (_f, e) => resolve(e) });
+      });
+      if (error !== null) return error;
+      return readFileSync(await saved).equals(readFileSync(file)) ? null : 'bytes differ';
+    };
+    expect(await sendThrough(c.socketManager!, server.managers[0])).toBeNull();
+    expect(await sendThrough(server.managers[0], c.socketManager!)).toBeNull();
+  });
+});
+
+describe('SocketClient reconnect waits', () => {
+  it('grow with the retry count: the second wait is twice the first', async () => {
+    const delay = 250;
+    const c = client(ReceiverType.message, delay);
+    const times: number[] = [];
+    c.onConnectionStream.listen(() => times.push(performance.now()));
+    expect(await c.connectSocket(`http://127.0.0.1:${await refusedPort()}/ws`)).toBe(false);
+    // Notices come at each refused attempt's end: the gaps hold the waits (1 and 2 times the delay).
+    expect(times).toHaveLength(3);
+    expect(times[1] - times[0]).toBeGreaterThanOrEqual(delay - 5);
+    expect(times[2] - times[1]).toBeGreaterThanOrEqual(2 * delay - 5);
+  });
 });

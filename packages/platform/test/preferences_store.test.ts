@@ -91,4 +91,22 @@ describe('PreferencesStore', () => {
       expect(store.getString('filler')?.slice(0, 12)).toBe(`${round}xxxxxxxxxxxx`.slice(0, 12));
     }
   });
+
+  it('keeps the previous file whole when the writer dies exactly mid-write', async () => {
+    const file = await tempFile();
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '{"round":0,"filler":"0"}');
+    const writer = path.join(import.meta.dirname, 'fixtures', 'preferences_big_write.ts');
+    // The file-size limit ends the writer in the middle of its 3 MiB write, every time, at the same byte.
+    const child = spawn(
+      'sh',
+      ['-c', 'ulimit -f 1024; exec "$0" --import tsx "$1" "$2"', process.execPath, writer, file],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    await new Promise((resolve) => child.on('exit', resolve));
+    const store = await PreferencesStore.load(file);
+    expect([store.getInt('round'), store.getString('filler')]).toEqual([0, '0']);
+  });
 });

@@ -1,141 +1,79 @@
-import fs from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
+import { constants, copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { debugPrint, errorText, logError } from '@quorvane/platform';
+import { debugPrint, errorText, isRealUnderRoot, logError, requireConfined, resolveConfined } from '@quorvane/platform';
 import { FileInfo } from './session_records.ts';
 
-// The App Storage root rule lives in the platform package; re-exported for this package's callers.
+// Every path a client names goes through the platform's one confinement rule (`resolveConfined`).
+
+/** The root rule's one home is the platform package; kept here for the callers that import it from this package. */
 export { getAppStorageRoot } from '@quorvane/platform';
 
-function trimRoot(root: string): string {
-  const resolved = path.resolve(root);
-  return resolved.length > 1 && resolved.endsWith('/') ? resolved.slice(0, -1) : resolved;
-}
+/** Entries are examined this many at a time: a big folder neither waits on one stat after another nor floods. */
+const LISTING_BATCH = 64;
 
-function isUnder(root: string, target: string): boolean {
-  return target === root || target.startsWith(root === '/' ? '/' : `${root}/`);
-}
-
-/**
- * A client's path joined to the root: plain concatenation (client paths begin with "/"), then "." and ".." resolved.
- * Null when the result is neither the root nor inside it.
- */
-export function joinClientPath(root: string, text: string): string | null {
-  const base = trimRoot(root);
-  let target = path.posix.normalize(base + text);
-  if (target.length > 1 && target.endsWith('/')) target = target.slice(0, -1);
-  return isUnder(base, target) ? target : null;
-}
-
-function realOrNull(target: string): string | null {
+async function listedEntry(base: string, folder: string, entry: Dirent): Promise<FileInfo | null> {
+  const full = `${folder === '/' ? '' : folder}/${entry.name}`;
+  // A link that leads out of App Storage is not shown.
+  if (entry.isSymbolicLink() && !(await isRealUnderRoot(base, full))) return null;
+  let info: Stats;
   try {
-    return fs.realpathSync(target);
+    info = await stat(full);
   } catch {
-    return null;
+    try {
+      info = await lstat(full);
+    } catch {
+      return null; // gone while listing
+    }
   }
-}
-
-/** The real path of the deepest part of `target` that exists (the target itself when it does). */
-function deepestExistingReal(target: string): string | null {
-  let current = target;
-  for (;;) {
-    const real = realOrNull(current);
-    if (real !== null) return real;
-    const parent = path.dirname(current);
-    if (parent === current) return null;
-    current = parent;
-  }
-}
-
-export interface ResolveOptions {
-  /** Check the entry itself or, when false, only the folder that holds it (a link is then acted on, not followed). */
-  followLast?: boolean;
-  /** Whether the root itself is an acceptable answer. */
-  allowRoot?: boolean;
-}
-
-/**
- * A client's path inside App Storage, or null when it leaves the root, also through a symbolic link: the real path of
- * what exists of it must lie inside the root's real path.
- */
-export function resolveClientPath(root: string, text: string, options: ResolveOptions = {}): string | null {
-  const { followLast = true, allowRoot = true } = options;
-  const base = trimRoot(root);
-  const target = joinClientPath(base, text);
-  if (target === null) return null;
-  if (target === base) return allowRoot ? target : null;
-  const realRoot = realOrNull(base);
-  if (realRoot === null) return null;
-  const checked = deepestExistingReal(followLast ? target : path.dirname(target));
-  if (checked === null || !isUnder(realRoot, checked)) return null;
-  return target;
-}
-
-/** Whether an absolute path exists and, with links resolved, lies inside the root. */
-export function isInsideRoot(root: string, absolute: string): boolean {
-  const realRoot = realOrNull(trimRoot(root));
-  const real = realOrNull(absolute);
-  return realRoot !== null && real !== null && isUnder(realRoot, real);
+  const isFile = info.isFile();
+  return new FileInfo(
+    entry.name,
+    full.slice(base.length),
+    isFile ? new Date(Math.trunc(info.mtimeMs)) : null,
+    info.isDirectory(),
+    isFile ? info.size : 0,
+    false,
+  );
 }
 
 /** The entries of a folder of App Storage, in listing order; throws when the folder is refused or cannot be read. */
-export function listFolder(root: string, filePath: string): FileInfo[] {
-  const base = trimRoot(root);
-  const folder = resolveClientPath(base, filePath);
-  if (folder === null) throw new Error(`path ${filePath} is outside App Storage`);
-  const realRoot = fs.realpathSync(base);
+export async function listFolder(root: string, filePath: string): Promise<FileInfo[]> {
+  const base = path.resolve(root);
+  const folder = await requireConfined(base, filePath);
+  const dirents = await readdir(folder, { withFileTypes: true });
   const entries: FileInfo[] = [];
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    const full = `${folder === '/' ? '' : folder}/${entry.name}`;
-    if (entry.isSymbolicLink()) {
-      const real = realOrNull(full);
-      // A link that leads out of App Storage is not shown.
-      if (real !== null && !isUnder(realRoot, real)) continue;
+  for (let start = 0; start < dirents.length; start += LISTING_BATCH) {
+    const batch = dirents.slice(start, start + LISTING_BATCH);
+    for (const entry of await Promise.all(batch.map((d) => listedEntry(base, folder, d)))) {
+      if (entry !== null) entries.push(entry);
     }
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(full);
-    } catch {
-      stat = fs.lstatSync(full);
-    }
-    const isFile = stat.isFile();
-    entries.push(
-      new FileInfo(
-        entry.name,
-        full.slice(base.length),
-        isFile ? new Date(Math.trunc(stat.mtimeMs)) : null,
-        stat.isDirectory(),
-        isFile ? stat.size : 0,
-        false,
-      ),
-    );
   }
   return entries;
 }
 
 /** Makes a folder with any missing parents; throws when the path is refused or the folder cannot be made. */
-export function createFolder(root: string, folderPath: string): void {
-  const target = resolveClientPath(root, folderPath);
-  if (target === null) throw new Error(`path ${folderPath} is outside App Storage`);
-  fs.mkdirSync(target, { recursive: true });
+export async function createFolder(root: string, folderPath: string): Promise<void> {
+  await mkdir(await requireConfined(root, folderPath), { recursive: true });
 }
 
 /**
  * Deletes each entry, a folder with all it holds, in list order; the root is refused. Stops at the first failure and
  * throws it (the entries before it stay deleted).
  */
-export function deleteEntries(root: string, paths: readonly string[]): void {
+export async function deleteEntries(root: string, paths: readonly string[]): Promise<void> {
   for (const entryPath of paths) {
-    const target = resolveClientPath(root, entryPath, { followLast: false, allowRoot: false });
-    if (target === null) throw new Error(`path ${entryPath} is refused`);
+    const target = await requireConfined(root, entryPath, { followLast: false, allowRoot: false });
     // lstat first: rm with force would hide a missing entry, and a link is removed, never followed.
-    fs.lstatSync(target);
-    fs.rmSync(target, { recursive: true });
+    await lstat(target);
+    await rm(target, { recursive: true });
   }
 }
 
-function exists(target: string): boolean {
+/** Whether anything is at `target`, a link that leads nowhere included. */
+async function exists(target: string): Promise<boolean> {
   try {
-    fs.lstatSync(target);
+    await lstat(target);
     return true;
   } catch {
     return false;
@@ -148,13 +86,13 @@ const MAX_FREE_NAME_TRIES = 1_000_000;
  * The first free name for `name` in `folder`: the name itself, then the name without its extension followed by
  * "_1", "_2", ... and the extension. Any entry counts as taken, a folder as well as a file.
  */
-export function freeName(folder: string, name: string): string {
-  if (!exists(path.join(folder, name))) return name;
+export async function freeName(folder: string, name: string): Promise<string> {
+  if (!(await exists(path.join(folder, name)))) return name;
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let counter = 1; counter <= MAX_FREE_NAME_TRIES; counter++) {
     const candidate = `${stem}_${counter}${ext}`;
-    if (!exists(path.join(folder, candidate))) return candidate;
+    if (!(await exists(path.join(folder, candidate)))) return candidate;
   }
   throw new Error(`no free name for ${name} in ${folder}`);
 }
@@ -163,48 +101,57 @@ export function freeName(folder: string, name: string): string {
  * The folder of App Storage that an upload names ("/", "/Photos/" and also "/Photos" or "Photos"); the root when it
  * names none, leaves the root or does not exist.
  */
-export function uploadFolder(root: string, folderText: string | null): string {
-  const base = trimRoot(root);
+export async function uploadFolder(root: string, folderText: string | null): Promise<string> {
+  const base = path.resolve(root);
   if (folderText === null || folderText === '') return base;
   let text = folderText.startsWith('/') ? folderText : `/${folderText}`;
   if (!text.endsWith('/')) text = `${text}/`;
-  const target = resolveClientPath(base, text);
+  const target = await resolveConfined(base, text);
   if (target === null) return base;
   try {
-    if (fs.statSync(target).isDirectory()) return target;
+    if ((await stat(target)).isDirectory()) return target;
   } catch {
     // a missing folder falls back to the root
   }
   return base;
 }
 
+/** Every store into App Storage, of any client, one after another: two uploads never pick the same free name. */
+let storing: Promise<unknown> = Promise.resolve();
+
 /**
  * Moves a received file into an App Storage folder under a free name; a rename across file systems falls back to
  * copy and delete. Answers the stored path, or null when the file stayed where it was (the failure is logged).
  */
-export function moveIntoFolder(savedPath: string, folder: string): string | null {
+export function moveIntoFolder(savedPath: string, folder: string): Promise<string | null> {
+  const next = storing.then(() => moveNow(savedPath, folder));
+  storing = next.catch(() => undefined);
+  return next;
+}
+
+async function moveNow(savedPath: string, folder: string): Promise<string | null> {
   let destination: string;
   try {
-    destination = path.join(folder, freeName(folder, path.basename(savedPath)));
+    destination = path.join(folder, await freeName(folder, path.basename(savedPath)));
   } catch (error) {
     logError('onFileReceiving free name', error);
     return null;
   }
   try {
-    fs.renameSync(savedPath, destination);
+    await rename(savedPath, destination);
     return destination;
   } catch (error) {
     const stack = error instanceof Error && error.stack ? ` ${error.stack}` : '';
     debugPrint(`onFileReceiving error next try rename = ${errorText(error)}${stack}`);
   }
   try {
-    fs.copyFileSync(savedPath, destination, fs.constants.COPYFILE_EXCL);
+    await copyFile(savedPath, destination, constants.COPYFILE_EXCL);
   } catch (error) {
     logError('onFileReceiving try copy', error);
     // A half-written copy is ours to remove; an entry that was already there is not.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
       try {
-        fs.rmSync(destination, { force: true });
+        await rm(destination, { force: true });
       } catch {
         // nothing of ours is there
       }
@@ -212,7 +159,7 @@ export function moveIntoFolder(savedPath: string, folder: string): string | null
     return null;
   }
   try {
-    fs.unlinkSync(savedPath);
+    await unlink(savedPath);
   } catch (error) {
     logError('onFileReceiving remove download copy', error);
   }

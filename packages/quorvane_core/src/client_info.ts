@@ -1,19 +1,14 @@
-import fs from 'node:fs';
+import { rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { BroadcastStream, debugPrint, isRecord, logError, unawaited } from '@quorvane/platform';
+import { BroadcastStream, debugPrint, getAppStorageRoot, logError, unawaited } from '@quorvane/platform';
 import PQueue from 'p-queue';
-import {
-  createFolder,
-  deleteEntries,
-  getAppStorageRoot,
-  listFolder,
-  moveIntoFolder,
-  uploadFolder,
-} from './app_storage.ts';
+import { moveIntoFolder, uploadFolder } from './app_storage.ts';
 import type { CorePreferences } from './core_preferences.ts';
 import type { ClientRecord, FileReceiveRecord, FileStoredRecord, StoredPlace } from './plain_records.ts';
+import { readData } from './request_fields.ts';
 import type { SessionAsset, SessionLibrary } from './session_library.ts';
-import { FileInfo, FileReceiveInfo, readStoreTarget } from './session_records.ts';
+import { type FileInfo, FileReceiveInfo, readStoreTarget } from './session_records.ts';
+import { type CancelProbe, type RequestContext, sessionRequests } from './session_requests.ts';
 
 /** What a client's session needs of one of its sockets. */
 export interface SessionSocket {
@@ -35,11 +30,6 @@ export interface ReceivedRecord {
   toJson(): Record<string, unknown>;
   setCancel(): ReceivedRecord;
 }
-
-export type CancelProbe = () => boolean;
-
-/** Largest "getImageData" answer: bytes travel as a JSON array of numbers, about four times their size in text. */
-export const maxImageDataBytes = 64 * 1024 * 1024;
 
 /** At most this many photo-library reads of one client run at once. */
 export const requestConcurrency = 6;
@@ -68,75 +58,33 @@ export interface ClientInfoOptions<R extends ReceivedRecord = ReceivedRecord> {
   documentDirectory?: string | null;
 }
 
-class RequestError extends Error {}
-
-function requestIdOf(data: Record<string, unknown>): number {
-  const value = data.requestId;
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new RequestError('requestId is not an integer');
-  return value;
-}
-
-function text(data: Record<string, unknown>, key: string): string {
-  const value = data[key];
-  if (typeof value !== 'string') throw new RequestError(`${key} is not a text`);
-  return value;
-}
-
-function intOr(data: Record<string, unknown>, key: string, fallback: number): number {
-  const value = data[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new RequestError(`${key} is not an integer`);
-  return value;
-}
-
-function number(data: Record<string, unknown>, key: string): number {
-  const value = data[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new RequestError(`${key} is not a number`);
-  return value;
-}
-
-function list(data: Record<string, unknown>, key: string): unknown[] {
-  const value = data[key];
-  if (!Array.isArray(value)) throw new RequestError(`${key} is not a list`);
-  return value;
-}
-
-function textList(data: Record<string, unknown>, key: string): string[] {
-  return list(data, key).map((item) => {
-    if (typeof item !== 'string') throw new RequestError(`${key} holds a value that is not a text`);
-    return item;
-  });
-}
-
-/** "sort": 0 newest first, anything above oldest first; a negative value is taken as newest first. */
-function sorting(data: Record<string, unknown>): number {
-  return intOr(data, 'sort', 0) > 0 ? 1 : 0;
-}
-
-/** Bytes as the JSON writer sends them: an array of integers 0 to 255. */
-function bytesJson(bytes: Uint8Array | null): Uint8Array | null {
-  return bytes;
-}
-
 function extensionOf(file: string): string {
   return path.extname(file).slice(1);
 }
 
-function removeQuietly(file: string): void {
+async function removeQuietly(file: string): Promise<void> {
   try {
-    fs.rmSync(file, { force: true });
+    await rm(file, { force: true });
   } catch (error) {
     logError('remove download copy', error);
   }
 }
 
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The socket layer finishes each file in a folder of its own under the download folder; drop it once empty. */
-function removeEmptyUploadFolder(saved: string): void {
+async function removeEmptyUploadFolder(saved: string): Promise<void> {
   const folder = path.dirname(saved);
   if (path.basename(path.dirname(folder)) !== 'download') return;
   try {
-    fs.rmdirSync(folder);
+    await rmdir(folder);
   } catch {
     // not empty, or already gone
   }
@@ -173,6 +121,7 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   private readonly documentDirectoryReady: Promise<string | null>;
   /** Downloads of this client go one after another: its file socket carries one transfer at a time. */
   private downloads: Promise<void> = Promise.resolve();
+  private storageWork: Promise<void> = Promise.resolve();
   /** Requests taken and not yet answered, and the sockets no longer read because of them. */
   private pendingCount = 0;
   private readonly heldSockets = new Set<SessionSocket>();
@@ -251,14 +200,13 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   /** One request of this client; answers go out on the socket that brought it. */
   onEvent(socket: SessionSocket, envelope: Record<string, unknown>): void {
     debugPrint(`${this.name} onEvent = ${JSON.stringify(envelope)?.slice(0, 2000)}`);
-    const type = envelope.type;
+    const type = typeof envelope.type === 'string' ? envelope.type : '';
     try {
-      const raw = envelope.data;
-      if (raw !== undefined && raw !== null && !isRecord(raw)) throw new RequestError('data is not a map');
-      const data = (raw ?? {}) as Record<string, unknown>;
-      this.handle(socket, typeof type === 'string' ? type : '', data);
+      const data = readData(envelope.data);
+      // Not a request of this session: nothing to do.
+      sessionRequests.get(type)?.(this.requestContext(socket), data);
     } catch (error) {
-      logError(typeof type === 'string' ? type : 'onEvent', error);
+      logError(type === '' ? 'onEvent' : type, error);
     }
   }
 
@@ -272,198 +220,53 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   }
 
   private rootNow(): string {
-    if (this.documentDirectory === null) throw new RequestError('documentDirectory is not resolved');
+    if (this.documentDirectory === null) throw new Error('documentDirectory is not resolved');
     return this.documentDirectory;
   }
 
-  private handle(socket: SessionSocket, type: string, data: Record<string, unknown>): void {
-    const lib = this.library;
-    switch (type) {
-      case 'getFileList': {
-        const requestId = requestIdOf(data);
-        const filePath = text(data, 'filePath');
-        const files = listFolder(this.rootNow(), filePath);
-        this.answer(socket, 'getFileList_result', { requestId, result: files.map((f) => f.toJson()) });
-        return;
-      }
-      case 'getGalleryList': {
-        this.queued(socket, type, requestIdOf(data), () => lib.getGalleryListRaw());
-        return;
-      }
-      case 'getGalleryAssetCount': {
-        const requestId = requestIdOf(data);
-        const collectionId = text(data, 'collectionId');
-        const sort = sorting(data);
-        this.queued(socket, type, requestId, () => lib.getGalleryAssetCountRaw(sort, collectionId));
-        return;
-      }
-      case 'getAssetList': {
-        const requestId = requestIdOf(data);
-        const collectionId = text(data, 'collectionId');
-        const start = intOr(data, 'start', 0);
-        const end = intOr(data, 'end', 100000);
-        const sort = sorting(data);
-        this.queued(socket, type, requestId, () => lib.getAssetListRaw(collectionId, start, end, sort));
-        return;
-      }
-      case 'getThumbnail': {
-        const requestId = requestIdOf(data);
-        const assetId = text(data, 'assetId');
-        const width = number(data, 'width');
-        const height = number(data, 'height');
-        this.queued(socket, type, requestId, async () => bytesJson(await lib.getThumbnail(assetId, width, height)));
-        return;
-      }
-      case 'getImageData': {
-        const requestId = requestIdOf(data);
-        const assetId = text(data, 'assetId');
-        // Taken now: a change of the preference while the request waits does not apply to it.
-        const convertJpeg = (this.preferences.photoFormat ?? 0) === 1;
-        this.queued(socket, type, requestId, async () => {
-          const size = (await lib.getImageDataSize?.(assetId)) ?? null;
-          if (size !== null && size > maxImageDataBytes) {
-            debugPrint(`getImageData ${assetId}: ${size} bytes is above the answer limit`);
-            return null;
-          }
-          const bytes = await lib.getImageData(assetId, convertJpeg);
-          if (bytes !== null && bytes.length > maxImageDataBytes) {
-            debugPrint(`getImageData ${assetId}: ${bytes.length} bytes is above the answer limit`);
-            return null;
-          }
-          return bytesJson(bytes);
-        });
-        return;
-      }
-      case 'getAssetOriginalFilename': {
-        const requestId = requestIdOf(data);
-        const assetId = text(data, 'assetId');
-        this.queued(socket, type, requestId, () => lib.getAssetOriginalFilename(assetId));
-        return;
-      }
-      case 'downloadFiles': {
-        const requestId = requestIdOf(data);
-        const fileList = list(data, 'fileList');
+  private requestContext(socket: SessionSocket): RequestContext {
+    return {
+      library: this.library,
+      preferences: this.preferences,
+      answer: (type, data) => this.answer(socket, type, data),
+      queued: (type, requestId, read) => this.queued(socket, type, requestId, read),
+      download: (requestId, work) => {
         this.pendingRequests.set(requestId, false);
-        this.enqueueDownload(socket, requestId, async () => {
-          const files = fileList.map((entry) => FileInfo.fromJson(entry));
-          await this.onSendFile(this, files, this.cancelProbe(requestId));
-        });
-        return;
-      }
-      case 'downloadAssets': {
-        const requestId = requestIdOf(data);
-        const assetList = list(data, 'assetList');
-        this.pendingRequests.set(requestId, false);
-        this.enqueueDownload(socket, requestId, async () => {
-          if (!(await lib.getPermission())) return;
-          const assets = assetList.map((entry) => lib.assetFromJson(entry));
-          await this.onSendAsset(this, assets, this.cancelProbe(requestId));
-        });
-        return;
-      }
-      case 'deleteFiles': {
-        const requestId = requestIdOf(data);
-        const fileList = textList(data, 'fileList');
-        const root = this.rootNow();
-        try {
-          deleteEntries(root, fileList);
-        } catch (error) {
-          logError('deleteFiles', error);
-        }
-        this.answer(socket, 'refresh_screen', { requestId });
-        return;
-      }
-      case 'deleteAssets': {
-        const requestId = requestIdOf(data);
-        const ids = textList(data, 'assetList');
-        const end = this.beginPending(socket);
-        unawaited(async () => {
-          try {
-            if (!(await lib.getPermission())) return;
-            if ((await lib.deleteAssets(ids)) === true) this.answer(socket, 'refresh_screen', { requestId });
-          } finally {
-            end();
-          }
-        }, 'deleteAssets');
-        return;
-      }
-      case 'createFolder': {
-        const requestId = requestIdOf(data);
-        const root = this.rootNow();
-        try {
-          createFolder(root, text(data, 'path'));
-        } catch (error) {
-          logError('createFolder', error);
-        }
-        this.answer(socket, 'refresh_screen', { requestId });
-        return;
-      }
-      case 'createAlbum': {
-        const requestId = requestIdOf(data);
-        const title = text(data, 'title');
-        const end = this.beginPending(socket);
-        unawaited(async () => {
-          try {
-            if (!(await lib.getPermission())) return;
-            if ((await lib.createAlbum(title)) !== null) this.answer(socket, 'refresh_screen', { requestId });
-          } finally {
-            end();
-          }
-        }, 'createAlbum');
-        return;
-      }
-      case 'ios_files_picker': {
-        const message = data.eventMessage;
-        this.onIosFilesPicker(this, isRecord(message) ? message : null);
-        return;
-      }
-      case 'setPreferences': {
-        this.preferences.setPreferencesFromJson(text(data, 'preferences'));
-        return;
-      }
-      case 'getPreferences': {
-        const requestId = requestIdOf(data);
-        this.answer(socket, 'getPreferences_result', {
+        this.enqueueDownload(
           requestId,
-          result: this.preferences.getPreferencesToJson(),
-        });
-        return;
-      }
-      case 'cancel_request': {
-        const requestId = requestIdOf(data);
+          this.pending(socket, () => work(this.cancelProbe(requestId))),
+        );
+      },
+      storage: (operation, work) => this.enqueueStorage(operation, this.pending(socket, work)),
+      background: (operation, work) => unawaited(this.pending(socket, work), operation),
+      sendFiles: (files, probe) => this.onSendFile(this, files, probe),
+      sendAssets: (assets, probe) => this.onSendAsset(this, assets, probe),
+      openFilesPicker: (message) => this.onIosFilesPicker(this, message),
+      cancelRequest: (requestId) => {
         if (this.pendingRequests.has(requestId)) this.pendingRequests.set(requestId, true);
-        return;
-      }
-      case 'cancel_web_download': {
-        const requestId = requestIdOf(data);
-        const cancel = data.cancel;
-        if (typeof cancel !== 'boolean') throw new RequestError('cancel is not a bool');
-        this.webDownloadCancel.set(0, cancel);
-        this.answer(socket, 'cancel_web_download_result', { requestId });
-        return;
-      }
-      default:
-        // Not a request of this session.
-        return;
-    }
+      },
+      setWebDownloadCancel: (cancel) => this.webDownloadCancel.set(0, cancel),
+    };
   }
 
-  /** Counts one request as pending until the returned end is called; holds its socket past the bound. */
-  private beginPending(socket: SessionSocket): () => void {
+  /** The work, counted as a pending request of `socket` from now until it settles; past the bound the socket is held. */
+  private pending<A extends unknown[]>(socket: SessionSocket, work: (...args: A) => Promise<void>) {
     this.pendingCount++;
     if (this.pendingCount >= maxPendingRequests && socket.holdRequests && !this.heldSockets.has(socket)) {
       debugPrint(`${this.name} has ${this.pendingCount} requests pending; not reading more`);
       this.heldSockets.add(socket);
       socket.holdRequests(true);
     }
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      this.pendingCount--;
-      if (this.pendingCount > maxPendingRequests / 2) return;
-      for (const held of this.heldSockets) held.holdRequests?.(false);
-      this.heldSockets.clear();
+    return async (...args: A): Promise<void> => {
+      try {
+        await work(...args);
+      } finally {
+        this.pendingCount--;
+        if (this.pendingCount <= maxPendingRequests / 2) {
+          for (const held of this.heldSockets) held.holdRequests?.(false);
+          this.heldSockets.clear();
+        }
+      }
     };
   }
 
@@ -474,50 +277,55 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   /** A photo-library read through the queue, answered "<type>_result" unless cancelled. */
   private queued(socket: SessionSocket, type: string, requestId: number, read: () => Promise<unknown>): void {
     this.pendingRequests.set(requestId, false);
-    const end = this.beginPending(socket);
-    unawaited(
-      this.requestQueue
-        .add(async () => {
-          if (this.pendingRequests.get(requestId) === true) {
-            this.pendingRequests.delete(requestId);
-            return false;
-          }
-          if (!(await this.library.getPermission())) {
-            this.pendingRequests.delete(requestId);
-            this.answer(socket, `${type}_result`, { requestId });
-            return false;
-          }
-          let result: unknown;
-          try {
-            result = await read();
-          } catch (error) {
-            this.pendingRequests.delete(requestId);
-            throw error;
-          }
-          const cancelled = this.pendingRequests.get(requestId) === true;
+    const run = this.pending(socket, async () => {
+      await this.requestQueue.add(async () => {
+        if (this.pendingRequests.get(requestId) === true) {
           this.pendingRequests.delete(requestId);
-          if (!cancelled) this.answer(socket, `${type}_result`, { requestId, result: result ?? null });
-          return true;
-        })
-        .finally(end),
-      type,
-    );
+          return;
+        }
+        if (!(await this.library.getPermission())) {
+          this.pendingRequests.delete(requestId);
+          this.answer(socket, `${type}_result`, { requestId });
+          return;
+        }
+        let result: unknown;
+        try {
+          result = await read();
+        } catch (error) {
+          this.pendingRequests.delete(requestId);
+          throw error;
+        }
+        const cancelled = this.pendingRequests.get(requestId) === true;
+        this.pendingRequests.delete(requestId);
+        if (!cancelled) this.answer(socket, `${type}_result`, { requestId, result: result ?? null });
+      });
+    });
+    unawaited(run(), type);
   }
 
-  private enqueueDownload(socket: SessionSocket, requestId: number, work: () => Promise<void>): void {
-    const end = this.beginPending(socket);
+  private enqueueDownload(requestId: number, work: () => Promise<void>): void {
     const run = async () => {
       try {
         await work();
       } finally {
         debugPrint('send download done');
         this.pendingRequests.delete(requestId);
-        end();
       }
     };
     const next = this.downloads.then(run);
     this.downloads = next.catch(() => undefined);
     unawaited(next, 'download');
+  }
+
+  /**
+   * This client's App Storage requests run one after another in arrival order, as if each were done at once, while
+   * the event loop stays free for the transfers. A request that comes before the root is known is dropped.
+   */
+  private enqueueStorage(operation: string, work: (root: string) => Promise<void>): void {
+    const root = this.rootNow();
+    const next = this.storageWork.then(() => work(root));
+    this.storageWork = next.catch(() => undefined);
+    unawaited(next, operation);
   }
 
   /** The HTTP server's report before and after each item of a ZIP download for this client; true means go on. */
@@ -563,8 +371,7 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       return null;
     }
     if (target.kind === 'album') return this.storeInLibrary(upload, target.albumId);
-    if (this.documentDirectory !== null) return Promise.resolve(this.storeInAppStorage(upload, target.folder));
-    // Not yet resolved: wait for it rather than answer for a file that is not stored.
+    // A root not yet resolved is waited for rather than answer for a file that is not stored.
     return this.documentDirectoryReady.then((root) =>
       root !== null ? this.storeInAppStorage(upload, target.folder) : 'App Storage is not available',
     );
@@ -581,13 +388,13 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   }
 
   /** Null once the file is in App Storage, else why not. */
-  private storeInAppStorage(upload: FinishedUpload, folderText: string | null): string | null {
+  private async storeInAppStorage(upload: FinishedUpload, folderText: string | null): Promise<string | null> {
     const saved = upload.saved;
     let destination: string | null = null;
     try {
-      const folder = uploadFolder(this.rootNow(), folderText);
-      destination = moveIntoFolder(saved, folder);
-      if (destination !== null) removeEmptyUploadFolder(saved);
+      const folder = await uploadFolder(this.rootNow(), folderText);
+      destination = await moveIntoFolder(saved, folder);
+      if (destination !== null) await removeEmptyUploadFolder(saved);
     } catch (error) {
       logError('onFileReceiving', error);
     }
@@ -610,14 +417,14 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     if (photoExtensions.has(ext)) stored = await lib.saveImage(albumId, saved);
     else if (videoExtensions.has(ext)) stored = await lib.saveVideo(albumId, saved);
     if (stored !== null && stored !== undefined) {
-      removeQuietly(saved);
-      removeEmptyUploadFolder(saved);
+      await removeQuietly(saved);
+      await removeEmptyUploadFolder(saved);
       this.stored(upload, 'photoLibrary', null);
       this.onSendEvent(this, 'refresh_screen', { requestId: 0 });
       return null;
     }
     // A file the library did not take goes into App Storage rather than away.
-    if (!fs.existsSync(saved)) return 'the photo library did not take the file';
+    if (!(await exists(saved))) return 'the photo library did not take the file';
     if ((await this.documentDirectoryReady) === null) return 'App Storage is not available';
     return this.storeInAppStorage(upload, null);
   }

@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   type FileUploadInfo,
@@ -14,18 +14,20 @@ import {
 import {
   BroadcastStream,
   debugPrint,
+  getAppStorageRoot,
   type JsonValue,
   logError,
+  resolveConfined,
   type Subscription,
   unawaited,
 } from '@quorvane/platform';
-import { getAppStorageRoot, isInsideRoot, resolveClientPath } from './app_storage.ts';
-import { type CancelProbe, ClientInfo } from './client_info.ts';
+import { ClientInfo } from './client_info.ts';
 import { CorePreferences } from './core_preferences.ts';
 import { photoAccessLibrary } from './photo_access_library.ts';
 import type { ServerManagerRecord } from './plain_records.ts';
 import type { SessionAsset, SessionLibrary } from './session_library.ts';
 import { assetIdExtraInfo, type ExportedAssetMap, type FileInfo, filePathExtraInfo } from './session_records.ts';
+import type { CancelProbe } from './session_requests.ts';
 
 export type SessionClient = ClientInfo<FileUploadInfo>;
 
@@ -44,9 +46,9 @@ interface ClientEntry {
   subscriptions: Subscription[];
 }
 
-function isFile(target: string): boolean {
+async function isFile(target: string): Promise<boolean> {
   try {
-    return fs.statSync(target).isFile();
+    return (await stat(target)).isFile();
   } catch {
     return false;
   }
@@ -342,10 +344,9 @@ export class ServerManager {
       if (file.fullPath) {
         local = client.pickedPaths.has(file.path) ? file.path : null;
       } else {
-        local = resolveClientPath(root, file.path);
-        if (local !== null && !isInsideRoot(root, local)) local = null;
+        local = await resolveConfined(root, file.path);
       }
-      if (!local || !file.name || !isFile(local)) continue;
+      if (!local || !file.name || !(await isFile(local))) continue;
       debugPrint(`send ${local}`);
       await this.sendFile(client, local, file.name, filePathExtraInfo(file.path));
     }
@@ -365,7 +366,7 @@ export class ServerManager {
         if (map.deleteAfterComplete === true) {
           debugPrint(`file removed ${url}`);
           try {
-            fs.rmSync(url, { force: true });
+            await rm(url, { force: true });
           } catch (error) {
             logError('file removed', error);
           }

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { type FileWrapper, getFileWrapper } from '@quorvane/p2p_connection';
 import { configurePlatform, setLogSink } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ClientManager } from '../src/index.ts';
 import { ScriptedReceiver } from './scripted_receiver.ts';
@@ -13,7 +13,7 @@ let lines: string[];
 let dir: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-cm-'));
+  dir = makeTempFolder('cm');
   configurePlatform({ dataDir: dir, persona: 'android', androidBuildId: 'SENDER.1', wifiAddress: '127.0.0.1' });
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -49,6 +49,15 @@ describe('ClientManager.getRandomCode', () => {
     receiver.randomBody = body;
     expect(await ClientManager.getRandomCode('127.0.0.1', port)).toBe(expected);
     expect(lines.filter((l) => l.startsWith('getRandomCode error = '))).toEqual([]);
+  });
+
+  it.each([1025, 256 * 1024])('answers none with one error line for a %i-byte answer', async (size) => {
+    receiver.randomStatus = 200;
+    receiver.randomBody = '7'.repeat(size);
+    expect(await ClientManager.getRandomCode('127.0.0.1', port)).toBeNull();
+    // Any late 'error' of the cut exchange would show here, or fail the run as unhandled.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lines.filter((l) => l.startsWith('getRandomCode error = '))).toHaveLength(1);
   });
 
   it('answers none with one error line for a refused port', async () => {

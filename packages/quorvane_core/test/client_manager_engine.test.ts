@@ -1,10 +1,10 @@
 // ClientManager against the phone's real server session on 127.0.0.1: reconnects and disposal mid-transfer.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { getFileWrapper, ReceiverType } from '@quorvane/p2p_connection';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ClientManager, CorePreferences, ServerManager } from '../src/index.ts';
 
@@ -22,7 +22,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 beforeAll(async () => {
   if (process.env.QUORVANE_TEST_LOG !== '1') setLogEnabled(false);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-cm-engine-'));
+  dir = makeTempFolder('cm-engine');
   const dataDir = path.join(dir, 'receiver');
   configurePlatform({ dataDir, persona: 'android', androidBuildId: 'RECEIVER.1', wifiAddress: '127.0.0.1' });
   CorePreferences.resetForTesting();
@@ -71,6 +71,7 @@ it('sends again after the receiver dropped the fileToServer socket, still one cl
   expect(await send(manager, 'second.bin')).toBeNull();
   expect(connected).toBe(1);
   expect(server.clientList.map((c) => c.name)).toEqual(['Sender A']);
+  await until(() => fs.existsSync(path.join(root, 'second.bin')), 'second.bin stored');
   for (const name of ['first.bin', 'second.bin']) {
     expect(
       createHash('sha256')

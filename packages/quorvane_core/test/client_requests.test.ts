@@ -1,17 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, encodeJson, type JsonValue, setLogSink } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  ClientInfo,
-  maxImageDataBytes,
-  maxPendingRequests,
-  type ReceivedRecord,
-  type SessionSocket,
-} from '../src/client_info.ts';
+import { ClientInfo, maxPendingRequests, type ReceivedRecord, type SessionSocket } from '../src/client_info.ts';
 import { CorePreferences } from '../src/core_preferences.ts';
 import type { SessionAsset, SessionLibrary } from '../src/session_library.ts';
+import { maxImageDataBytes } from '../src/session_requests.ts';
 
 /** A library whose calls wait until the test lets them answer, so the queue can be watched. */
 class GatedLibrary implements SessionLibrary {
@@ -86,9 +81,13 @@ let preferences: CorePreferences;
 const ownEvents: { type: string; data: Record<string, unknown> }[] = [];
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+/** Settles until `check` holds, two seconds at most. */
+async function settleUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await settle();
+}
 
 beforeEach(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'creq-'));
+  const dataDir = makeTempFolder('creq');
   configurePlatform({ dataDir, persona: 'android' });
   CorePreferences.resetForTesting();
   preferences = await CorePreferences.getInstance();
@@ -251,20 +250,22 @@ describe('garbage requests', () => {
     expect(client.pendingRequests.size).toBe(0);
   });
 
-  it('answers a request without requestId with requestId 0', () => {
+  it('answers a request without requestId with requestId 0', async () => {
     request('getPreferences', {});
     expect(socket.sent[0]?.data.requestId).toBe(0);
     request('getFileList', { filePath: '' });
+    await settleUntil(() => socket.sent.length === 2);
     expect(socket.sent[1]).toEqual({ type: 'getFileList_result', data: { requestId: 0, result: [] } });
   });
 });
 
 describe('file requests', () => {
-  it('answers refresh_screen for createFolder and deleteFiles also when they fail', () => {
+  it('answers refresh_screen for createFolder and deleteFiles also when they fail, in arrival order', async () => {
     request('createFolder', { requestId: 1, path: '/a/b/c' });
     request('createFolder', { requestId: 2, path: '/../escape' });
     request('deleteFiles', { requestId: 3, fileList: ['/a', '/'] });
     request('createFolder', { requestId: 4, path: 12 });
+    await settleUntil(() => socket.sent.length === 4);
     expect(socket.sent).toEqual([1, 2, 3, 4].map((requestId) => ({ type: 'refresh_screen', data: { requestId } })));
     expect(fs.existsSync(path.join(root, 'a'))).toBe(false);
     expect(fs.existsSync(path.join(root, '..', 'escape'))).toBe(false);
@@ -337,12 +338,13 @@ describe('receiving uploads', () => {
   }
 
   beforeEach(() => {
-    downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-'));
+    downloads = makeTempFolder('dl');
   });
 
-  it('stores three uploads of one name as a.txt, a_1.txt and a_2.txt, each followed by refresh_screen', () => {
+  it('stores three uploads of one name as a.txt, a_1.txt and a_2.txt, each followed by refresh_screen', async () => {
     for (const text of ['one', 'two', 'three'])
       client.onFileReceiving(finished('a.txt', text, '{"type":"file","path":null}'));
+    await settleUntil(() => ownEvents.length === 3);
     expect(['a.txt', 'a_1.txt', 'a_2.txt'].map((n) => fs.readFileSync(path.join(root, n), 'utf8'))).toEqual([
       'one',
       'two',
@@ -357,9 +359,14 @@ describe('receiving uploads', () => {
     ['{"path":"/Docs/"}', 'Docs/r.txt'],
     ['{"type":"file","path":"/Nowhere/"}', 'r.txt'],
     ['{"type":"file","path":"/../../"}', 'r.txt'],
-  ])('an upload with %s lands in %s', (extraInfo, rel) => {
+    // A path that is not a text names no folder, even where a folder of that spelling exists.
+    ['{"type":"file","path":5}', 'r.txt'],
+    ['{"type":"file","path":["Docs"]}', 'r.txt'],
+  ])('an upload with %s lands in %s', async (extraInfo, rel) => {
     fs.mkdirSync(path.join(root, 'Docs'));
+    fs.mkdirSync(path.join(root, '5'));
     client.onFileReceiving(finished('r.txt', 'r', extraInfo));
+    await settleUntil(() => ownEvents.length === 1);
     expect(fs.readFileSync(path.join(root, rel), 'utf8')).toBe('r');
     expect(ownEvents).toEqual([{ type: 'refresh_screen', data: { requestId: 0 } }]);
   });

@@ -1,12 +1,12 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { configurePlatform, getPreferencesFile, openPreferencesStore, setLogSink } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CorePreferences } from '../src/index.ts';
 
 async function freshProcess(persona: 'android' | 'ios' = 'android'): Promise<void> {
-  configurePlatform({ dataDir: await mkdtemp(path.join(os.tmpdir(), 'corep-')), persona });
+  configurePlatform({ dataDir: makeTempFolder('corep'), persona });
   CorePreferences.resetForTesting();
 }
 

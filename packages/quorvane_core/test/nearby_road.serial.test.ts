@@ -3,11 +3,11 @@
 // into the receiver's App Storage.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { makeTempFolder, tempEnv } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,7 +21,7 @@ function peer(ns: string, mode: 'sender' | 'receiver', dataDir: string, name: st
   const child = spawn(
     'ip',
     ['netns', 'exec', ns, process.execPath, '--import', 'tsx', 'test/fixtures/nearby_peer.ts', mode, dataDir, name],
-    { cwd: packageDir, stdio: ['pipe', 'pipe', 'inherit'] },
+    { cwd: packageDir, env: tempEnv(mode), stdio: ['pipe', 'pipe', 'inherit'] },
   );
   children.push(child);
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
@@ -45,7 +45,7 @@ function peer(ns: string, mode: 'sender' | 'receiver', dataDir: string, name: st
 }
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-road-'));
+  dir = makeTempFolder('road');
   execFileSync(netns, ['pair', nsSender, nsReceiver, '10.231.9']);
 });
 

@@ -3,10 +3,10 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { getFileWrapper, ReceiverType } from '@quorvane/p2p_connection';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ClientManager, CorePreferences, ServerManager } from '../src/index.ts';
@@ -43,7 +43,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 beforeAll(async () => {
   if (process.env.QUORVANE_TEST_LOG !== '1') setLogEnabled(false);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-nearby-'));
+  dir = makeTempFolder('nearby');
   receiverDir = path.join(dir, 'receiver');
   configurePlatform({
     dataDir: receiverDir,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { moveIntoFolder } from '../src/app_storage.ts';
 import { CorePreferences } from '../src/core_preferences.ts';
@@ -42,7 +42,7 @@ const asset = (mediaType: number, isLivePhoto = false): SessionAsset => ({
 describe('the export choice', () => {
   beforeEach(async () => {
     const { configurePlatform } = await import('@quorvane/platform');
-    configurePlatform({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'export-')) });
+    configurePlatform({ dataDir: makeTempFolder('export') });
     CorePreferences.resetForTesting();
   });
 
@@ -99,7 +99,7 @@ describe('sending to a client', () => {
       getImageUrl: async (id, convertJpeg) => {
         const answer = await photoAccessLibrary.getImageUrl(id, convertJpeg);
         if (!answer?.url) return answer;
-        const copy = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'exp-')), path.basename(answer.url));
+        const copy = path.join(makeTempFolder('exp'), path.basename(answer.url));
         fs.copyFileSync(answer.url, copy);
         exports.push(copy);
         return { url: copy, deletable: true };
@@ -168,12 +168,12 @@ describe('stopping the server', () => {
 });
 
 describe('storing across file systems', () => {
-  it('copies when the download folder and App Storage are on different file systems', () => {
+  it('copies when the download folder and App Storage are on different file systems', async () => {
     const shm = fs.mkdtempSync('/dev/shm/quorvane-');
     try {
       fs.writeFileSync(path.join(shm, 'a.txt'), 'across');
-      const target = fs.mkdtempSync(path.join(os.tmpdir(), 'root-'));
-      expect(moveIntoFolder(path.join(shm, 'a.txt'), target)).toBe(path.join(target, 'a.txt'));
+      const target = makeTempFolder('root');
+      expect(await moveIntoFolder(path.join(shm, 'a.txt'), target)).toBe(path.join(target, 'a.txt'));
       expect(fs.readFileSync(path.join(target, 'a.txt'), 'utf8')).toBe('across');
       expect(fs.existsSync(path.join(shm, 'a.txt'))).toBe(false);
     } finally {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterEach, expect, it, vi } from 'vitest';
 import { CorePreferences } from '../src/core_preferences.ts';
 import { ServerManager } from '../src/server_manager.ts';
@@ -13,7 +13,7 @@ afterEach(() => {
 
 it('binds only once the preferences are loaded, so the first client and its upload meet a ready session', async () => {
   if (process.env.QUORVANE_TEST_LOG !== '1') setLogEnabled(false);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'session-start-'));
+  const dataDir = makeTempFolder('session-start');
   configurePlatform({ dataDir, persona: 'android', photosDir: path.join(dataDir, 'photos') });
   fs.mkdirSync(path.join(dataDir, 'cache', 'web'), { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'cache', 'web', 'index.html'), '<!doctype html>');

@@ -37,7 +37,7 @@ export class DeviceFiles {
       await pipeline(body, createWriteStream(partial, { flags: 'wx' }));
       // A hard link fails on a taken name where a rename would replace it: two uploads of one name keep both.
       for (let attempt = 0; ; attempt++) {
-        const finalName = freeName(this.folder, safeEntryName(name, 'file'));
+        const finalName = await freeName(this.folder, safeEntryName(name, 'file'));
         const target = path.join(this.folder, finalName);
         try {
           await link(partial, target);

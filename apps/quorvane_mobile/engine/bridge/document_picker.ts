@@ -24,11 +24,13 @@ export class DocumentPicker {
   open(): Promise<string[] | null> {
     if (this.state.name === 'open') return Promise.resolve(null);
     return new Promise((resolve) => {
+      const settled = new AbortController();
       const state: PickerState = {
         name: 'open',
         finish: (paths) => {
           if (this.state !== state) return;
           this.state = { name: 'closed' };
+          settled.abort();
           resolve(paths);
         },
       };
@@ -36,7 +38,7 @@ export class DocumentPicker {
       unawaited(async () => {
         let picked: string[] | null = null;
         try {
-          const answer = await this.screens.call('showDocumentPicker');
+          const answer = await this.screens.callUntil(settled.signal, 'showDocumentPicker');
           if (Array.isArray(answer)) {
             const kept = await this.files.confine(answer);
             picked = kept.length > 0 ? kept : null;

@@ -1,14 +1,11 @@
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isRealUnderRoot } from '@quorvane/platform';
 
 export interface MediaFile {
   path: string;
   size: number;
   mtimeMs: number;
-}
-
-function isInside(root: string, candidate: string): boolean {
-  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
 /**
@@ -18,22 +15,19 @@ function isInside(root: string, candidate: string): boolean {
 export async function resolveMediaFile(requested: string, roots: readonly string[]): Promise<MediaFile | null> {
   if (!path.isAbsolute(requested) || requested.includes('\0')) return null;
   if (requested.split(/[/\\]/).includes('..')) return null;
-  let real: string;
-  try {
-    real = await realpath(requested);
-  } catch {
-    return null;
-  }
   let inside = false;
   for (const root of roots) {
-    const realRoot = await realpath(root).catch(() => null);
-    if (realRoot !== null && isInside(realRoot, real)) {
+    if (await isRealUnderRoot(root, requested)) {
       inside = true;
       break;
     }
   }
   if (!inside) return null;
-  const info = await stat(real).catch(() => null);
-  if (!info?.isFile()) return null;
-  return { path: real, size: info.size, mtimeMs: info.mtimeMs };
+  try {
+    const real = await realpath(requested);
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
+  } catch {
+    return null;
+  }
 }

@@ -84,14 +84,26 @@ export class ScreenCalls {
   }
 
   /** Calls a screen callback and answers what it answered, or its neutral answer. Never rejects. */
-  async call<M extends Answering>(method: M, ...args: Parameters<ScreenApi[M]>): Promise<Answer<M>> {
+  call<M extends Answering>(method: M, ...args: Parameters<ScreenApi[M]>): Promise<Answer<M>> {
+    return this.callUntil(null, method, ...args);
+  }
+
+  /**
+   * `call`, given up (with the neutral answer) once `signal` aborts: a call whose question is settled some other way
+   * (a picker closed by the browser) is not sent again to the next page that attaches.
+   */
+  async callUntil<M extends Answering>(
+    signal: AbortSignal | null,
+    method: M,
+    ...args: Parameters<ScreenApi[M]>
+  ): Promise<Answer<M>> {
     const rule = SCREEN_CALL_RULES[method] as CallRule<M>;
     const deadline = Date.now() + (this.timeouts[method] ?? rule.timeoutMs);
     for (;;) {
       const remaining = deadline - Date.now();
-      if (remaining <= 0) return rule.neutral;
+      if (remaining <= 0 || signal?.aborted) return rule.neutral;
       const peer = this.peers.at(-1) ?? (await this.waitForPeer(Math.min(remaining, this.attachWaitMs)));
-      if (!peer) return rule.neutral;
+      if (!peer || signal?.aborted) return rule.neutral;
       try {
         return (await this.callPeer(peer, method, args, deadline - Date.now())) as Answer<M>;
       } catch (error) {

@@ -2,10 +2,11 @@
 import type { Dirent, Stats } from 'node:fs';
 import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
+import path from 'node:path';
 import { errorText, logError } from '@quorvane/platform';
 import type { FileListing } from '../bridge/bridge_api.ts';
 import type { EntryKind, FileEntry } from './file_entry.ts';
-import { OutsideStorageError, relativeStoragePath, resolveStoragePath } from './storage_path.ts';
+import { joinStoragePath, OutsideStorageError, relativeStoragePath, resolveStoragePath } from './storage_path.ts';
 
 export type Listing = FileListing;
 
@@ -61,7 +62,7 @@ function snapshot(root: string, realRoot: string, full: string, dirent: Dirent):
 
 /** Lists a folder of App Storage; a folder that is refused, missing or unreadable gives no entries and an error. */
 export async function listFolder(root: string, relative: string): Promise<Listing> {
-  const folder = resolveStoragePath(root, relative);
+  const folder = await resolveStoragePath(root, relative);
   if (folder === null) return { entries: [], error: new OutsideStorageError(relative).message };
   try {
     const realRoot = await realpath(root);
@@ -82,11 +83,23 @@ export async function listFolder(root: string, relative: string): Promise<Listin
 
 /** Whether each entry is still on disk (a link counts whatever its target); a refused path is not. */
 export async function entriesExist(root: string, relatives: readonly string[]): Promise<boolean[]> {
+  // The entries of one level share their folder: its confinement is checked once.
+  const folderInside = new Map<string, Promise<boolean>>();
   const answers: boolean[] = [];
   for (let i = 0; i < relatives.length; i++) {
     if (i > 0 && i % BATCH === 0) await nextTurn();
-    const target = resolveStoragePath(root, relatives[i], { followLast: false, allowRoot: false });
-    answers.push(target !== null && lstatSync(target, { throwIfNoEntry: false }) !== undefined);
+    const target = joinStoragePath(root, relatives[i], { allowRoot: false });
+    if (target === null) {
+      answers.push(false);
+      continue;
+    }
+    const folder = path.dirname(target);
+    let inside = folderInside.get(folder);
+    if (inside === undefined) {
+      inside = resolveStoragePath(root, relativeStoragePath(root, folder)).then((p) => p !== null);
+      folderInside.set(folder, inside);
+    }
+    answers.push((await inside) && lstatSync(target, { throwIfNoEntry: false }) !== undefined);
   }
   return answers;
 }

@@ -71,8 +71,8 @@ export class FileOperations {
     this.root = path.resolve(root);
   }
 
-  private resolve(relative: string, followLast: boolean, allowRoot: boolean): string {
-    const absolute = resolveStoragePath(this.root, relative, { followLast, allowRoot });
+  private async resolve(relative: string, followLast: boolean, allowRoot: boolean): Promise<string> {
+    const absolute = await resolveStoragePath(this.root, relative, { followLast, allowRoot });
     if (absolute === null) throw new OutsideStorageError(relative);
     return absolute;
   }
@@ -83,9 +83,9 @@ export class FileOperations {
       if (typeof name !== 'string' || name.includes('\0') || name.split('/').includes('..')) {
         throw new Refusal(INVALID_FOLDER_NAME);
       }
-      const parent = this.resolve(folder, true, true);
+      const parent = await this.resolve(folder, true, true);
       // The target is confined as well: a link on the nested way must not lead out.
-      const target = this.resolve(`${relativeStoragePath(this.root, parent)}/${name}`, true, true);
+      const target = await this.resolve(`${relativeStoragePath(this.root, parent)}/${name}`, true, true);
       if (await clashes(target, true)) throw new Refusal(FOLDER_EXISTS);
       await mkdir(target, { recursive: true });
     });
@@ -97,7 +97,7 @@ export class FileOperations {
       if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\0]/.test(name)) {
         throw new Refusal(INVALID_NAME);
       }
-      const source = this.resolve(entry, false, false);
+      const source = await this.resolve(entry, false, false);
       const target = `${path.dirname(source)}/${name}`;
       if (await clashes(target, (await kindAt(source)) === 'folder')) throw new Refusal(FILE_EXISTS);
       await renameEntry(source, target);
@@ -107,7 +107,7 @@ export class FileOperations {
   /** Deletes each entry in list order, a folder with all it holds; a link is removed, never followed. */
   delete(entries: readonly string[]): Promise<string | undefined> {
     return guarded('local delete file', async () => {
-      const targets = entries.map((e) => this.resolve(e, false, false));
+      const targets = await Promise.all(entries.map((e) => this.resolve(e, false, false)));
       for (const target of targets) {
         await lstat(target); // a missing entry is a failure, not a silent success
         await rm(target, { recursive: true });
@@ -131,9 +131,9 @@ export class FileOperations {
     ask: AskDuplicate,
     mode: 'move' | 'copy',
   ): Promise<void> {
-    const folder = this.resolve(destination, true, true);
+    const folder = await this.resolve(destination, true, true);
     // A move acts on a link itself; a copy reads through it, so what it reads must lie in App Storage too.
-    const sources = entries.map((e) => this.resolve(e, mode === 'copy', false));
+    const sources = await Promise.all(entries.map((e) => this.resolve(e, mode === 'copy', false)));
     for (const source of sources) {
       const name = baseName(source);
       const asFolder = (await kindAt(source)) === 'folder';

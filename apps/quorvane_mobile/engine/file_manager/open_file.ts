@@ -33,7 +33,7 @@ export const systemOpener: Opener = async (file) => {
 };
 
 export async function openFile(root: string, relative: string, opener: Opener = systemOpener): Promise<OpenResult> {
-  const file = resolveStoragePath(root, relative, { allowRoot: false });
+  const file = await resolveStoragePath(root, relative, { allowRoot: false });
   if (
     file === null ||
     !(await lstat(file).then(

@@ -1,7 +1,6 @@
 // The order of every App Storage listing. Pure, on listing snapshots: an entry removed from the disk since it was
 // listed still sorts by what the listing saw, so a re-sort never needs the file system.
 
-import type { SortingType } from '../home/local_preferences.ts';
 import { baseName, extensionOf, type FileEntry } from './file_entry.ts';
 
 type Compare = (a: FileEntry, b: FileEntry) => number;
@@ -45,8 +44,11 @@ const COMPARISONS: readonly Compare[] = [
   reversed(bySize), // DescendingSize
 ];
 
-/** Sorts in place by the order, then moves the folders to the front. */
-export function sortFile<T extends FileEntry>(entries: T[], order: SortingType): void {
+/**
+ * Sorts in place by the order (a `SortingType`, by its stored index: both halves have the enumeration, in the same
+ * order), then moves the folders to the front.
+ */
+export function sortFile<T extends FileEntry>(entries: T[], order: number): void {
   entries.sort(COMPARISONS[order] ?? byName);
   processFolderFirst(entries);
 }

@@ -1,19 +1,23 @@
-// The one confinement rule for paths the screen sends: a relative App Storage path ("" or "/…") joined to the root,
-// accepted only when neither "..", nor a link on the way, leads out of the root.
-import { resolveClientPath } from '@quorvane/quorvane_core';
+// Paths the screen sends are relative to the App Storage root ("" or "/…") and go through the platform's one
+// confinement rule: joined, normalised, and accepted only when neither "..", nor a link on the way, leads out.
+import { type ConfineOptions, joinConfined, resolveConfined } from '@quorvane/platform';
 
-export interface StoragePathOptions {
-  /** Check the entry itself (its link followed) or, when false, only the folder that holds it. */
-  followLast?: boolean;
-  /** Whether the root itself is an acceptable answer. */
-  allowRoot?: boolean;
-}
+export type StoragePathOptions = ConfineOptions;
 
 /** The absolute path of a relative App Storage path, or null when it is malformed or leaves the root. */
-export function resolveStoragePath(root: string, relative: string, options: StoragePathOptions = {}): string | null {
-  if (typeof relative !== 'string' || relative.includes('\0')) return null;
-  if (relative !== '' && !relative.startsWith('/')) return null;
-  return resolveClientPath(root, relative, options);
+export async function resolveStoragePath(
+  root: string,
+  relative: string,
+  options: StoragePathOptions = {},
+): Promise<string | null> {
+  if (typeof relative !== 'string' || (relative !== '' && !relative.startsWith('/'))) return null;
+  return resolveConfined(root, relative, options);
+}
+
+/** The lexical join alone, for reads that only ask whether an entry is there. */
+export function joinStoragePath(root: string, relative: string, options: StoragePathOptions = {}): string | null {
+  if (typeof relative !== 'string' || (relative !== '' && !relative.startsWith('/'))) return null;
+  return joinConfined(root, relative, options);
 }
 
 /** The relative form of an absolute path inside the root ("" for the root itself). */

@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { debugPrint, getTemporaryDirectory, unawaited } from '@quorvane/platform';
-import { getAppStorageRoot } from '@quorvane/quorvane_core';
+import { debugPrint, getAppStorageRoot, getTemporaryDirectory, unawaited } from '@quorvane/platform';
 import { type KeyValueStore, openStore } from '../home/key_value_store.ts';
 import { LocalPreferences } from '../home/local_preferences.ts';
 import { type AppInfo, appInfo, versionText } from './app_info.ts';

@@ -2,6 +2,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { isUnderRoot } from '@quorvane/platform';
 import yauzl from 'yauzl';
 
 const S_IFMT = 0o170000;
@@ -13,7 +14,7 @@ export function entryTarget(root: string, entryName: string): string | null {
   if (path.posix.isAbsolute(entryName) || /^[a-zA-Z]:/.test(entryName)) return null;
   if (entryName.split('/').includes('..')) return null;
   const target = path.resolve(root, entryName);
-  if (target !== root && !target.startsWith(root + path.sep)) return null;
+  if (!isUnderRoot(root, target)) return null;
   return target;
 }
 

@@ -37,16 +37,25 @@ export interface Handle<K extends HandleKind> {
   dispose(): Promise<void>;
 }
 
+/** What the client needs of a WebSocket: the browser's, or `ws` in Node tests. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number): void;
+  addEventListener(type: 'open' | 'close', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
 export interface BridgeClientOptions {
   /** ws:// address of the bridge; by default the page's own origin. */
   url?: string;
   /** The WebSocket class (tests in Node pass `ws`). */
   WebSocket?: new (
     url: string,
-  ) => WebSocket;
+  ) => BridgeSocket;
 }
 
-type Socket = WebSocket;
+type Socket = BridgeSocket;
 type Wire = Record<string, (...args: never[]) => unknown>;
 
 /** The screen's end of the bridge: one socket, kept open across engine restarts, and the typed engine services. */
@@ -72,7 +81,8 @@ export class BridgeClient {
 
   constructor(options: BridgeClientOptions = {}) {
     this.url = options.url ?? defaultUrl();
-    this.SocketClass = options.WebSocket ?? WebSocket;
+    this.SocketClass =
+      options.WebSocket ?? (globalThis as unknown as { WebSocket: new (url: string) => BridgeSocket }).WebSocket;
     const screen: ScreenApi = {
       showDuplicateMessage: (name) => this.handler('showDuplicateMessage')(name),
       showVerificationCode: (code) => this.handler('showVerificationCode')(code),
@@ -205,7 +215,7 @@ export class BridgeClient {
       for (const frame of waiting) socket.send(frame);
       this.setStatus('open');
     });
-    socket.addEventListener('message', (event: MessageEvent) => {
+    socket.addEventListener('message', (event) => {
       if (this.socket === socket) this.receive?.(event.data);
     });
     socket.addEventListener('close', () => {
@@ -232,7 +242,7 @@ function eventKey(handleId: HandleId, event: string): string {
 }
 
 function defaultUrl(): string {
-  const { protocol, host } = globalThis.location;
+  const { protocol, host } = (globalThis as unknown as { location: { protocol: string; host: string } }).location;
   return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${SOCKET_PATH}`;
 }
 

@@ -2,6 +2,7 @@ export type * from '../../engine/bridge/bridge_api.ts';
 export {
   BridgeClient,
   type BridgeClientOptions,
+  type BridgeSocket,
   type BridgeStatus,
   type Handle,
   type ScreenHandlers,

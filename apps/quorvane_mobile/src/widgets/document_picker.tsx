@@ -1,4 +1,4 @@
-import { add, checkmarkCircle, chevronBack, document as documentIcon, ellipseOutline, folder } from 'ionicons/icons';
+import { add, checkmarkCircle, document as documentIcon, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { type DeviceFileEntry, engineLink, logError } from '../engine_link.ts';
 import { filesize } from '../filesize.ts';
@@ -46,14 +46,7 @@ export class DocumentPickerController extends ChangeNotifier {
 
 export const documentPicker = new DocumentPickerController();
 
-function parentOf(dir: string, root: string): string | null {
-  if (dir === root || dir.length <= root.length) return null;
-  const cut = dir.lastIndexOf('/');
-  return cut > root.length - 1 ? dir.slice(0, cut) : root;
-}
-
-function PickerBody({ root }: { root: string }) {
-  const [dir, setDir] = useState(root);
+function PickerBody() {
   const [entries, setEntries] = useState<DeviceFileEntry[] | null>(null);
   const [picked, setPicked] = useState<string[]>([]);
   const [error, setError] = useState<string | null>(null);
@@ -63,23 +56,22 @@ function PickerBody({ root }: { root: string }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: `reload` asks for a fresh listing after an upload.
   useEffect(() => {
     let live = true;
-    setEntries(null);
     void (async () => {
       try {
-        const list = await (await engineLink()).listDeviceFiles(dir);
+        const list = await (await engineLink()).listDeviceFiles();
         if (live) setEntries(list);
       } catch (e) {
         logError('listDeviceFiles', e);
         if (live) {
           setEntries([]);
-          setError('This folder cannot be read.');
+          setError('The device files cannot be read.');
         }
       }
     })();
     return () => {
       live = false;
     };
-  }, [dir, reload]);
+  }, [reload]);
 
   const toggle = (path: string) => setPicked((p) => (p.includes(path) ? p.filter((x) => x !== path) : [...p, path]));
 
@@ -90,7 +82,7 @@ function PickerBody({ root }: { root: string }) {
     const added: string[] = [];
     for (const file of Array.from(files)) {
       try {
-        added.push(await link.addDeviceFile(file, dir));
+        added.push(await link.addDeviceFile(file));
       } catch (e) {
         logError('addDeviceFile', e);
         setError(`Could not add ${file.name}.`);
@@ -100,8 +92,6 @@ function PickerBody({ root }: { root: string }) {
     setReload((n) => n + 1);
   };
 
-  const up = parentOf(dir, root);
-  const title = dir === root ? 'Device Files' : dir.slice(dir.lastIndexOf('/') + 1);
   return (
     <div className="qv-picker" role="dialog" aria-label="Document picker">
       <div className="qv-app-bar">
@@ -110,7 +100,7 @@ function PickerBody({ root }: { root: string }) {
             Cancel
           </button>
         </div>
-        <div className="qv-app-bar-title">{title}</div>
+        <div className="qv-app-bar-title">Device Files</div>
         <div className="qv-app-bar-actions">
           <button
             type="button"
@@ -123,13 +113,6 @@ function PickerBody({ root }: { root: string }) {
         </div>
       </div>
       <div className="qv-picker-tools">
-        {up !== null ? (
-          <button type="button" className="qv-text-button" onClick={() => setDir(up)}>
-            <Icon icon={chevronBack} size={18} /> Back
-          </button>
-        ) : (
-          <span />
-        )}
         <button type="button" className="qv-text-button" onClick={() => input.current?.click()}>
           <Icon icon={add} size={18} /> Add from this computer
         </button>
@@ -159,19 +142,17 @@ function PickerBody({ root }: { root: string }) {
                 type="button"
                 className="qv-picker-row"
                 data-path={entry.path}
-                aria-pressed={entry.isDirectory ? undefined : chosen}
-                onClick={() => (entry.isDirectory ? setDir(entry.path) : toggle(entry.path))}
+                aria-pressed={chosen}
+                onClick={() => toggle(entry.path)}
               >
-                <Icon icon={entry.isDirectory ? folder : documentIcon} size={28} color="var(--qv-primary)" />
+                <Icon icon={documentIcon} size={28} color="var(--qv-primary)" />
                 <span className="qv-picker-name">{entry.name}</span>
-                {!entry.isDirectory && <span className="qv-picker-size">{filesize(entry.length)}</span>}
-                {!entry.isDirectory && (
-                  <Icon
-                    icon={chosen ? checkmarkCircle : ellipseOutline}
-                    size={22}
-                    color={chosen ? 'var(--qv-primary)' : 'var(--qv-text-secondary)'}
-                  />
-                )}
+                <span className="qv-picker-size">{filesize(entry.length)}</span>
+                <Icon
+                  icon={chosen ? checkmarkCircle : ellipseOutline}
+                  size={22}
+                  color={chosen ? 'var(--qv-primary)' : 'var(--qv-text-secondary)'}
+                />
               </button>
             </li>
           );
@@ -182,12 +163,12 @@ function PickerBody({ root }: { root: string }) {
 }
 
 /** Where the picker shows, above everything else; one at the root of the app. */
-export function DocumentPickerHost({ root }: { root: string }) {
+export function DocumentPickerHost() {
   useChangeNotifier(documentPicker);
   if (!documentPicker.isOpen) return null;
   return (
     <div className="qv-picker-layer">
-      <PickerBody key={documentPicker.session} root={root} />
+      <PickerBody key={documentPicker.session} />
     </div>
   );
 }

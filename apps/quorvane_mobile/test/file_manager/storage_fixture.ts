@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setLogSink } from '@quorvane/platform';
+import { makeTempFolder, removeTempFolders } from '@quorvane/platform/testing';
 import { afterEach, beforeEach } from 'vitest';
 import type { DuplicateAnswer } from '../../engine/file_manager/index.ts';
 
@@ -20,7 +20,7 @@ export interface StorageFixture {
 export function storageFixture(): StorageFixture {
   const fixture = { logs: [] as string[] } as unknown as StorageFixture;
   beforeEach(async () => {
-    fixture.base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-files-'));
+    fixture.base = makeTempFolder('files');
     fixture.root = path.join(fixture.base, 'storage');
     fixture.outside = path.join(fixture.base, 'outside');
     await mkdir(fixture.root);
@@ -42,7 +42,7 @@ export function storageFixture(): StorageFixture {
   });
   afterEach(async () => {
     setLogSink(null);
-    await rm(fixture.base, { recursive: true, force: true });
+    await removeTempFolders();
   });
   return fixture;
 }

@@ -30,6 +30,9 @@ export interface UploadItem {
   subfolder: string;
 }
 
+/** "offline": the phone is away and nothing was queued. */
+export type UploadOutcome = 'queued' | 'offline';
+
 interface DownloadJob {
   transfer: Transfer;
   /** The extraInfo value ("filePath" or "assetId") of every file still to come. */
@@ -121,8 +124,12 @@ export class AppController {
     return refreshed;
   }
 
-  /** Queues uploads into an App Storage folder; a dropped folder's own folders are made first. */
-  uploadToStorage(folder: string, items: UploadItem[], existing: ReadonlySet<string> = new Set()): void {
+  /**
+   * Queues uploads into an App Storage folder; a dropped folder's own folders are made first. While the phone is
+   * away nothing is queued: the caller says so at once rather than listing a failure for every file.
+   */
+  uploadToStorage(folder: string, items: UploadItem[], existing: ReadonlySet<string> = new Set()): UploadOutcome {
+    if (this.connection.state !== 'online') return 'offline';
     const subfolders = [...new Set(items.map((i) => i.subfolder).filter((s) => s !== ''))].sort();
     const overwrite = this.preferences?.overwritePrefs === true;
     const rows = items.map((i) => this.transfers.add('upload', i.file.name, i.file.size, 'Waiting…'));
@@ -136,13 +143,16 @@ export class AppController {
         if (replace) await this.deleteFiles([joinPath(folder, item.file.name)]);
       });
     });
+    return 'queued';
   }
 
-  uploadToAlbum(albumId: string | null, files: File[]): void {
+  uploadToAlbum(albumId: string | null, files: File[]): UploadOutcome {
+    if (this.connection.state !== 'online') return 'offline';
     for (const file of files) {
       const row = this.transfers.add('upload', file.name, file.size, 'Waiting…');
       this.queueUpload(row, file, albumExtraInfo(albumId));
     }
+    return 'queued';
   }
 
   private enqueue(task: () => Promise<void>) {
@@ -176,7 +186,7 @@ export class AppController {
 
   /** One file or several over the socket; each is saved as soon as it has arrived. */
   async downloadFiles(files: FileInfo[]): Promise<void> {
-    await this.target.prepare();
+    if ((await this.target.prepare(files.length === 1 ? files[0].name : undefined)) === 'cancelled') return;
     const deleteAfter =
       this.preferences?.deleteAfterDownloadPrefs === true
         ? { files: files.filter((f) => !f.fullPath).map((f) => f.path), assets: [] }
@@ -454,12 +464,13 @@ export class AppController {
     return answer.result.map(readAssetInfo).filter((a): a is AssetInfo => a !== null);
   }
 
-  thumbnailUrl(assetId: string, size = 256): string {
+  /** The picture of an item fitted inside width by height pixels (the phone never enlarges it). */
+  thumbnailUrl(assetId: string, width = 256, height = width): string {
     return this.connection.url('asset_thumbnail', {
       clientId: this.connection.clientId,
       assetId,
-      width: String(size),
-      height: String(size),
+      width: String(Math.round(width)),
+      height: String(Math.round(height)),
     });
   }
 

@@ -1,5 +1,6 @@
-// Where downloaded files go. With the File System Access API (secure pages in Chromium) each file streams into a
-// folder the user picked; otherwise one file at a time is collected and handed to the browser as a Blob download.
+// Where downloaded files go. With the File System Access API (secure pages in Chromium) each file streams to disk:
+// one file into the place the user picked for it, several into a folder the user picked. Otherwise (a plain http
+// page on the LAN) one file at a time is collected in memory and handed to the browser as a Blob download.
 import type { Sink, SinkFactory } from './receiver';
 
 /** Saves a finished Blob through an invisible link, the way a browser saves a download. */
@@ -40,7 +41,7 @@ interface WritableLike {
   abort(): Promise<void>;
 }
 
-interface FileHandleLike {
+export interface FileHandleLike {
   createWritable(): Promise<WritableLike>;
 }
 
@@ -91,18 +92,38 @@ export function directorySinkFactory(dir: DirectoryHandleLike): SinkFactory {
   };
 }
 
-type DirectoryPicker = (options?: { mode?: 'readwrite'; id?: string }) => Promise<DirectoryHandleLike>;
+function fileSink(writable: WritableLike): Sink {
+  return {
+    write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+    close: () => writable.close(),
+    abort: () => writable.abort().catch(() => undefined),
+  };
+}
 
-function directoryPicker(): DirectoryPicker | null {
-  const w = globalThis as unknown as { showDirectoryPicker?: DirectoryPicker; isSecureContext?: boolean };
-  return w.isSecureContext && typeof w.showDirectoryPicker === 'function'
-    ? w.showDirectoryPicker.bind(globalThis)
-    : null;
+type DirectoryPicker = (options?: { mode?: 'readwrite'; id?: string }) => Promise<DirectoryHandleLike>;
+type SavePicker = (options?: { suggestedName?: string; id?: string }) => Promise<FileHandleLike>;
+
+interface PickerGlobals {
+  showDirectoryPicker?: DirectoryPicker;
+  showSaveFilePicker?: SavePicker;
+  isSecureContext?: boolean;
+}
+
+function picker<K extends 'showDirectoryPicker' | 'showSaveFilePicker'>(key: K): PickerGlobals[K] | null {
+  const w = globalThis as unknown as PickerGlobals;
+  const f = w[key];
+  return w.isSecureContext && typeof f === 'function' ? (f.bind(globalThis) as PickerGlobals[K]) : null;
 }
 
 export function canStreamToDisk(): boolean {
-  return directoryPicker() !== null;
+  return picker('showDirectoryPicker') !== null || picker('showSaveFilePicker') !== null;
 }
+
+/** Above this a download that cannot stream to disk is announced first: the page holds all of it until the end. */
+export const LARGE_IN_MEMORY = 1073741824;
+
+/** "cancelled": the user closed the save dialog, so nothing is to be downloaded. */
+export type PrepareOutcome = 'ready' | 'cancelled';
 
 /**
  * The download target of this page. The folder is asked for once, while the user's click still counts as a
@@ -111,16 +132,36 @@ export function canStreamToDisk(): boolean {
 export class DownloadTarget {
   private dir: DirectoryHandleLike | null = null;
   private factory: SinkFactory | null = null;
+  /** Places picked for single files, by the name the phone will send, each used once. */
+  private readonly saved = new Map<string, FileHandleLike[]>();
   streamToDisk = canStreamToDisk();
 
   get folderName(): string | null {
     return this.dir?.name ?? null;
   }
 
-  /** Call from a click handler before asking the phone for files. */
-  async prepare(): Promise<void> {
-    const pick = directoryPicker();
-    if (!this.streamToDisk || !pick || this.dir) return;
+  /** Whether a file of this length would be held whole in the page's memory before it is saved. */
+  heldInMemory(length: number): boolean {
+    return length > LARGE_IN_MEMORY && !this.streamToDisk;
+  }
+
+  /**
+   * Call from a click handler before asking the phone for files. One file named `single` is saved where the user
+   * puts it; several go into a folder asked for once per session.
+   */
+  async prepare(single?: string): Promise<PrepareOutcome> {
+    const save = picker('showSaveFilePicker');
+    if (single !== undefined && save && !this.dir) {
+      try {
+        const handle = await save({ suggestedName: single, id: 'quorvane-downloads' });
+        this.saved.set(single, [...(this.saved.get(single) ?? []), handle]);
+        return 'ready';
+      } catch {
+        return 'cancelled';
+      }
+    }
+    const pick = picker('showDirectoryPicker');
+    if (!pick || this.dir) return 'ready';
     try {
       this.dir = await pick({ mode: 'readwrite', id: 'quorvane-downloads' });
       this.factory = directorySinkFactory(this.dir);
@@ -129,12 +170,20 @@ export class DownloadTarget {
       this.dir = null;
       this.factory = null;
     }
+    return 'ready';
   }
 
   forget(): void {
     this.dir = null;
     this.factory = null;
+    this.saved.clear();
   }
 
-  sinkFactory: SinkFactory = async (name, length) => (this.factory ? this.factory(name, length) : blobSink(name));
+  sinkFactory: SinkFactory = async (name, length) => {
+    const waiting = this.saved.get(name);
+    const handle = waiting?.shift();
+    if (waiting?.length === 0) this.saved.delete(name);
+    if (handle) return fileSink(await handle.createWritable());
+    return this.factory ? this.factory(name, length) : blobSink(name);
+  };
 }

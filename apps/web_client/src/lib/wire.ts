@@ -334,6 +334,9 @@ export function safeFileName(name: string | null): string {
   return clean === '' || clean === '.' || clean === '..' ? 'download' : clean;
 }
 
+/** The phone's platform as "serverPlatformPrefs" gives it. */
+export const ServerPlatform = { iOS: 0, android: 1, unknown: 3 } as const;
+
 export interface Preferences {
   photoFormatPrefs: number;
   videoFormatPrefs: number;

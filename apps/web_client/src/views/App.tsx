@@ -75,10 +75,12 @@ export function App() {
               key={t}
               className={tab === t ? 'active' : ''}
               aria-current={tab === t ? 'page' : undefined}
+              aria-label={label}
+              title={label}
               onClick={() => go(t)}
             >
               <Icon name={icon} />
-              {label}
+              <span className="nav-label">{label}</span>
             </button>
           ))}
         </nav>

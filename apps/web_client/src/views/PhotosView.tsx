@@ -1,14 +1,41 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { durationText } from '../lib/format';
+import { countText, durationText } from '../lib/format';
 import type { AssetInfo, GalleryInfo } from '../lib/wire';
-import { ConfirmDialog, EmptyState, Icon, NameDialog, useApp, useConnectionState, usePhoneEvent } from './ui';
+import { PhotoViewer } from './PhotoViewer';
+import {
+  ConfirmDialog,
+  EmptyState,
+  Icon,
+  NameDialog,
+  OFFLINE_REASON,
+  ToolButton,
+  uploadRefused,
+  useApp,
+  useConnectionState,
+  usePhoneEvent,
+} from './ui';
 
 const PAGE = 120;
 
-/** A thumbnail that asks the phone for its picture only once it is on screen. */
-function Thumb({ asset, selected, onToggle }: { asset: AssetInfo; selected: boolean; onToggle: () => void }) {
+/**
+ * A thumbnail that asks the phone for its picture only once it is on screen. A click shows it large, or, once
+ * something is selected, adds it to the selection; the round tick selects at any time.
+ */
+function Thumb({
+  asset,
+  selected,
+  selecting,
+  onToggle,
+  onOpen,
+}: {
+  asset: AssetInfo;
+  selected: boolean;
+  selecting: boolean;
+  onToggle: () => void;
+  onOpen: () => void;
+}) {
   const app = useApp();
-  const ref = useRef<HTMLButtonElement>(null);
+  const ref = useRef<HTMLDivElement>(null);
   const [visible, setVisible] = useState(false);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -26,32 +53,38 @@ function Thumb({ asset, selected, onToggle }: { asset: AssetInfo; selected: bool
     io.observe(el);
     return () => io.disconnect();
   }, [visible]);
+  const label = asset.mediaType === 2 ? 'Video' : 'Photo';
   return (
-    <button
-      ref={ref}
-      type="button"
-      className={`thumb ${selected ? 'selected' : ''}`}
-      onClick={onToggle}
-      aria-pressed={selected}
-      aria-label={`Item ${asset.id}`}
-      data-asset={asset.id}
-    >
-      {visible && !failed ? (
-        <img src={app.thumbnailUrl(asset.id)} alt="" draggable={false} onError={() => setFailed(true)} />
-      ) : (
-        <span className="thumb-placeholder">
-          <Icon name={asset.mediaType === 2 ? 'video' : 'image'} size={26} />
-        </span>
-      )}
-      {asset.mediaType === 2 && (
-        <span className="badge">
-          <Icon name="video" size={12} /> {durationText(asset.duration)}
-        </span>
-      )}
-      <span className="tick">
+    <div ref={ref} className={`thumb ${selected ? 'selected' : ''}`} data-asset={asset.id}>
+      <button
+        type="button"
+        className="thumb-open"
+        aria-label={selecting ? `Select ${label.toLowerCase()} ${asset.id}` : `Show ${label.toLowerCase()} ${asset.id}`}
+        onClick={selecting ? onToggle : onOpen}
+      >
+        {visible && !failed ? (
+          <img src={app.thumbnailUrl(asset.id)} alt="" draggable={false} onError={() => setFailed(true)} />
+        ) : (
+          <span className="thumb-placeholder">
+            <Icon name={asset.mediaType === 2 ? 'video' : 'image'} size={26} />
+          </span>
+        )}
+        {asset.mediaType === 2 && (
+          <span className="badge">
+            <Icon name="video" size={12} /> {durationText(asset.duration)}
+          </span>
+        )}
+      </button>
+      <button
+        type="button"
+        className="tick"
+        aria-pressed={selected}
+        aria-label={`Select ${asset.id}`}
+        onClick={onToggle}
+      >
         <Icon name="check" size={14} />
-      </span>
-    </button>
+      </button>
+    </div>
   );
 }
 
@@ -67,6 +100,7 @@ export function PhotosView() {
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [dialog, setDialog] = useState<'album' | 'delete' | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  const [viewing, setViewing] = useState<number | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const sentinel = useRef<HTMLDivElement>(null);
   const seq = useRef(0);
@@ -107,6 +141,7 @@ export function PhotosView() {
 
   useEffect(() => {
     setSelected(new Set());
+    setViewing(null);
     setItems([]);
     setComplete(false);
     if (album && state === 'online') void loadPage(album, 0, true);
@@ -158,11 +193,15 @@ export function PhotosView() {
     else await app.downloadAssets(chosen);
   };
 
+  const offline = state !== 'online';
+  const reason = offline ? OFFLINE_REASON : null;
+  const libraryEmpty = (albums?.every((g) => g.totalCount === 0) ?? false) && items.length === 0;
+
   if (refused) {
     return (
       <section className="view photos">
         <header className="view-header">
-          <div>
+          <div className="heading">
             <h1>Photos</h1>
           </div>
         </header>
@@ -181,23 +220,31 @@ export function PhotosView() {
   return (
     <section className="view photos">
       <header className="view-header">
-        <div>
-          <h1>{current?.title ?? 'Photos'}</h1>
-          <p className="subtitle">{current ? `${current.totalCount} items` : ' '}</p>
+        <div className="heading">
+          <h1 title={current?.title}>{current?.title ?? 'Photos'}</h1>
+          <p className={`subtitle ${offline ? 'offline-reason' : ''}`}>
+            {offline
+              ? `${OFFLINE_REASON}: uploads and changes can be made once it is back.`
+              : current
+                ? countText(current.totalCount, 'item')
+                : '\u00a0'}
+          </p>
         </div>
         <div className="toolbar">
-          <button
-            type="button"
-            className="btn primary"
-            disabled={!albums}
+          <ToolButton
+            primary
+            icon="upload"
+            label="Upload"
+            hint="Add photos and videos to this album"
+            disabledReason={reason ?? (albums ? null : 'Loading the photo library')}
             onClick={() => fileInput.current?.click()}
-            title="Add photos and videos to this album"
-          >
-            <Icon name="upload" /> Upload
-          </button>
-          <button type="button" className="btn" disabled={!albums} onClick={() => setDialog('album')}>
-            <Icon name="plus" /> New album
-          </button>
+          />
+          <ToolButton
+            icon="plus"
+            label="New album"
+            disabledReason={reason ?? (albums ? null : 'Loading the photo library')}
+            onClick={() => setDialog('album')}
+          />
         </div>
         <input
           ref={fileInput}
@@ -208,44 +255,40 @@ export function PhotosView() {
           data-testid="upload-photos"
           onChange={(e) => {
             const files = Array.from(e.target.files ?? []);
-            if (files.length) app.uploadToAlbum(current?.id ?? null, files);
+            if (files.length && app.uploadToAlbum(current?.id ?? null, files) === 'offline')
+              setNotice(uploadRefused(files.length));
             e.target.value = '';
           }}
         />
-      </header>
-
-      <div className="photos-body">
-        <aside className="albums" aria-label="Albums">
-          <h3>Albums</h3>
-          {albums?.map((g) => (
-            <button
-              type="button"
-              key={g.id}
-              className={`album ${g.id === album ? 'active' : ''}`}
-              onClick={() => setAlbum(g.id)}
-            >
-              <Icon name="album" />
-              <span className="album-title">{g.title}</span>
-              <span className="count">{g.totalCount}</span>
-            </button>
-          ))}
-          {albums && albums.length === 0 && <p className="hint">No albums on the phone.</p>}
-        </aside>
-
-        <div className="grid-wrap">
-          <div className={`selection-bar ${chosen.length > 0 ? 'shown' : ''}`}>
-            <span>{chosen.length} selected</span>
-            <button type="button" className="btn small" onClick={() => download(chosen.length > 1)}>
-              <Icon name={chosen.length > 1 ? 'zip' : 'download'} /> {chosen.length > 1 ? 'Download ZIP' : 'Download'}
-            </button>
+        {/* Laid over the heading, so that selecting never moves the grid under the pointer. */}
+        {chosen.length > 0 && (
+          <div className="selection-bar" role="toolbar" aria-label="Selection">
+            <span className="selection-count">{chosen.length} selected</span>
+            <ToolButton
+              small
+              primary
+              icon={chosen.length > 1 ? 'zip' : 'download'}
+              label={chosen.length > 1 ? 'Download ZIP' : 'Download'}
+              disabledReason={reason}
+              onClick={() => void download(chosen.length > 1)}
+            />
             {chosen.length > 1 && (
-              <button type="button" className="btn small" onClick={() => download(false)}>
-                <Icon name="download" /> Download separately
-              </button>
+              <ToolButton
+                small
+                icon="download"
+                label="Download separately"
+                disabledReason={reason}
+                onClick={() => void download(false)}
+              />
             )}
-            <button type="button" className="btn small danger" onClick={() => setDialog('delete')}>
-              <Icon name="trash" /> Delete
-            </button>
+            <ToolButton
+              small
+              danger
+              icon="trash"
+              label="Delete"
+              disabledReason={reason}
+              onClick={() => setDialog('delete')}
+            />
             <button
               type="button"
               className="btn small ghost"
@@ -257,19 +300,59 @@ export function PhotosView() {
               Clear
             </button>
           </div>
-          <div className="grid">
-            {items.map((a) => (
-              <Thumb key={a.id} asset={a} selected={selected.has(a.id)} onToggle={() => toggle(a.id)} />
+        )}
+      </header>
+
+      {libraryEmpty ? (
+        <div className="photos-empty" data-testid="no-photos">
+          <EmptyState icon="image" title="The phone has no photos yet">
+            Photos and videos taken or saved on the phone show up here. Use “Upload” to add some from this computer.
+          </EmptyState>
+        </div>
+      ) : (
+        <div className="photos-body">
+          <aside className="albums" aria-label="Albums">
+            <h3>Albums</h3>
+            {albums?.map((g) => (
+              <button
+                type="button"
+                key={g.id}
+                className={`album ${g.id === album ? 'active' : ''}`}
+                title={g.title}
+                onClick={() => setAlbum(g.id)}
+              >
+                <Icon name="album" />
+                <span className="album-title">{g.title}</span>
+                <span className="count">{g.totalCount}</span>
+              </button>
             ))}
-          </div>
-          {!loading && album && items.length === 0 && <EmptyState icon="image" title="This album is empty" />}
-          {albums === null && !refused && <EmptyState icon="image" title="Loading the photo library…" />}
-          <div ref={sentinel} className="sentinel">
-            {loading && <span className="spinner" />}
+          </aside>
+
+          <div className="grid-wrap">
+            <div className="grid">
+              {items.map((a, i) => (
+                <Thumb
+                  key={a.id}
+                  asset={a}
+                  selected={selected.has(a.id)}
+                  selecting={chosen.length > 0}
+                  onToggle={() => toggle(a.id)}
+                  onOpen={() => setViewing(i)}
+                />
+              ))}
+            </div>
+            {!loading && album && items.length === 0 && <EmptyState icon="image" title="This album is empty" />}
+            {albums === null && !refused && <EmptyState icon="image" title="Loading the photo library…" />}
+            <div ref={sentinel} className="sentinel">
+              {loading && <span className="spinner" />}
+            </div>
           </div>
         </div>
-      </div>
+      )}
 
+      {viewing !== null && (
+        <PhotoViewer items={items} index={viewing} onIndex={setViewing} onClose={() => setViewing(null)} />
+      )}
       {notice && <div className="toast">{notice}</div>}
       {dialog === 'album' && (
         <NameDialog
@@ -286,7 +369,7 @@ export function PhotosView() {
       )}
       {dialog === 'delete' && (
         <ConfirmDialog
-          title={`Delete ${chosen.length} ${chosen.length === 1 ? 'item' : 'items'}?`}
+          title={`Delete ${countText(chosen.length, 'item')}?`}
           message="They are removed from the phone's photo library."
           confirm="Delete"
           onClose={() => setDialog(null)}

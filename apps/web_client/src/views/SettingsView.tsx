@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { Preferences } from '../lib/wire';
+import { type Preferences, ServerPlatform } from '../lib/wire';
 import { EmptyState, useApp, useConnectionState } from './ui';
 
 function Segmented({
@@ -7,12 +7,14 @@ function Segmented({
   hint,
   value,
   options,
+  disabled,
   onChange,
 }: {
   label: string;
   hint: string;
   value: number;
   options: [number, string][];
+  disabled: boolean;
   onChange: (v: number) => void;
 }) {
   return (
@@ -30,6 +32,7 @@ function Segmented({
             aria-checked={value === v}
             key={v}
             className={value === v ? 'on' : ''}
+            disabled={disabled}
             onClick={() => onChange(v)}
           >
             {text}
@@ -44,11 +47,13 @@ function Toggle({
   label,
   hint,
   value,
+  disabled,
   onChange,
 }: {
   label: string;
   hint: string;
   value: boolean;
+  disabled: boolean;
   onChange: (v: boolean) => void;
 }) {
   return (
@@ -63,6 +68,7 @@ function Toggle({
         aria-checked={value}
         aria-label={label}
         className={`switch ${value ? 'on' : ''}`}
+        disabled={disabled}
         onClick={() => onChange(!value)}
       >
         <span />
@@ -101,15 +107,19 @@ export function SettingsView() {
     if (app.savePreferences(next)) setSaved(true);
   };
 
-  const platform =
-    prefs?.serverPlatformPrefs === 0 ? 'iPhone' : prefs?.serverPlatformPrefs === 1 ? 'Android phone' : 'phone';
+  const offline = state !== 'online';
+  // Photo formats and Live Photos exist only in an iPhone's library, so only an iPhone offers them (as its own
+  // Settings tab does).
+  const iPhone = prefs?.serverPlatformPrefs === ServerPlatform.iOS;
   return (
     <section className="view settings">
       <header className="view-header">
         <div>
           <h1>Settings</h1>
           <p className="subtitle">
-            How photos and videos leave the {platform}. Changes are saved on the phone at once.
+            {offline
+              ? 'The phone is not connected: settings can be changed once it is back.'
+              : 'Changes are saved on the phone at once.'}
           </p>
         </div>
         <div className={`saved ${saved ? 'shown' : ''}`}>Saved</div>
@@ -117,53 +127,60 @@ export function SettingsView() {
       {!prefs ? (
         <EmptyState icon="settings" title={state === 'online' ? 'Loading settings…' : 'Waiting for the phone…'} />
       ) : (
-        <div className="cards">
-          <div className="card">
-            <h3>Downloads from the photo library</h3>
-            <Segmented
-              label="Photo format"
-              hint="Keep the phone's own format (such as HEIC) or convert photos to JPEG."
-              value={prefs.photoFormatPrefs === 1 ? 1 : 0}
-              options={[
-                [0, 'Original'],
-                [1, 'JPEG'],
-              ]}
-              onChange={(v) => change({ photoFormatPrefs: v })}
-            />
-            <Segmented
-              label="Video format"
-              hint="The container videos are exported in."
-              value={prefs.videoFormatPrefs >= 2 ? 2 : Math.max(0, prefs.videoFormatPrefs)}
-              options={[
-                [0, 'Original'],
-                [1, 'MOV'],
-                [2, 'MP4'],
-              ]}
-              onChange={(v) => change({ videoFormatPrefs: v })}
-            />
-            <Segmented
-              label="Live Photos"
-              hint="Download a Live Photo as its still picture or as its short video."
-              value={prefs.livePhotoPrefs === 1 ? 1 : 0}
-              options={[
-                [0, 'Photo'],
-                [1, 'Video'],
-              ]}
-              onChange={(v) => change({ livePhotoPrefs: v })}
-            />
-          </div>
+        <div className="cards" data-platform={prefs.serverPlatformPrefs}>
+          {iPhone && (
+            <div className="card">
+              <h3>Photos</h3>
+              <Segmented
+                label="HEIC Photo Format"
+                hint="Select JPG on Windows as HEIC is not supported by default."
+                value={prefs.photoFormatPrefs === 1 ? 1 : 0}
+                options={[
+                  [0, 'Original'],
+                  [1, 'JPG'],
+                ]}
+                disabled={offline}
+                onChange={(v) => change({ photoFormatPrefs: v })}
+              />
+              <Segmented
+                label="Video Format"
+                hint="Select MOV or MP4 on Windows to convert High Efficiency videos (HEVC) to H.264."
+                value={prefs.videoFormatPrefs >= 2 ? 2 : Math.max(0, prefs.videoFormatPrefs)}
+                options={[
+                  [0, 'Original'],
+                  [1, 'MOV'],
+                  [2, 'MP4'],
+                ]}
+                disabled={offline}
+                onChange={(v) => change({ videoFormatPrefs: v })}
+              />
+              <Segmented
+                label="Live Photo As"
+                hint="Live Photos are originally saved as a photo and short video in the Photos app."
+                value={prefs.livePhotoPrefs === 1 ? 1 : 0}
+                options={[
+                  [0, 'Photo'],
+                  [1, 'Video'],
+                ]}
+                disabled={offline}
+                onChange={(v) => change({ livePhotoPrefs: v })}
+              />
+            </div>
+          )}
           <div className="card">
             <h3>Transfers</h3>
             <Toggle
               label="Delete after download"
               hint="Remove items from the phone once this browser has received them completely over the connection."
               value={prefs.deleteAfterDownloadPrefs}
+              disabled={offline}
               onChange={(v) => change({ deleteAfterDownloadPrefs: v })}
             />
             <Toggle
               label="Overwrite"
               hint="An upload replaces a file of the same name in the folder instead of keeping both."
               value={prefs.overwritePrefs}
+              disabled={offline}
               onChange={(v) => change({ overwritePrefs: v })}
             />
           </div>
@@ -182,8 +199,8 @@ export function SettingsView() {
                   {app.target.streamToDisk
                     ? app.target.folderName
                       ? `Saved straight into “${app.target.folderName}”.`
-                      : 'You choose a folder at the first download; files stream straight into it.'
-                    : 'Saved by the browser into its downloads folder, one file at a time.'}
+                      : 'You choose where a file goes, or a folder for several; files stream straight to disk.'
+                    : 'Saved by the browser into its downloads folder, one file at a time; a file first arrives whole in this page, a ZIP goes straight to disk.'}
                 </div>
               </div>
             </div>

@@ -1,8 +1,20 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { UploadItem } from '../lib/app';
-import { crumbs, dateText, type SortKey, sizeText, sortEntries } from '../lib/format';
+import { countText, crumbs, dateText, type SortKey, sizeText, sortEntries } from '../lib/format';
 import type { FileInfo } from '../lib/wire';
-import { ConfirmDialog, EmptyState, Icon, NameDialog, useApp, useConnectionState, usePhoneEvent } from './ui';
+import {
+  ConfirmDialog,
+  Dialog,
+  EmptyState,
+  Icon,
+  NameDialog,
+  OFFLINE_REASON,
+  ToolButton,
+  uploadRefused,
+  useApp,
+  useConnectionState,
+  usePhoneEvent,
+} from './ui';
 
 interface FsEntry {
   isFile: boolean;
@@ -60,6 +72,7 @@ export function StorageView() {
   const [dragging, setDragging] = useState(false);
   const [picking, setPicking] = useState<{ cancel: () => void } | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  const [large, setLarge] = useState<FileInfo[] | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const folderInput = useRef<HTMLInputElement>(null);
   const dragDepth = useRef(0);
@@ -109,30 +122,40 @@ export function StorageView() {
     });
   };
   const allSelected = sorted.length > 0 && chosen.length === sorted.length;
+  const offline = state !== 'online';
+  const reason = offline ? OFFLINE_REASON : null;
 
   const upload = (items: UploadItem[]) => {
     if (items.length === 0) return;
     const existing = new Set((entries ?? []).filter((e) => !e.isFolder).map((e) => e.name));
-    app.uploadToStorage(folder, items, existing);
+    if (app.uploadToStorage(folder, items, existing) === 'offline') setNotice(uploadRefused(items.length));
+  };
+
+  const downloadZip = async (files: FileInfo[]) => {
+    const zipable = files.filter((f) => !f.path.includes(','));
+    const total = zipable.reduce((s, f) => s + f.length, 0);
+    if (zipable.length > 0)
+      await app.downloadZip(
+        'files',
+        zipable.map((f) => f.path),
+        `Quorvane_download.zip (${countText(zipable.length, 'file')})`,
+        total,
+      );
+    // A comma cannot travel inside the ZIP request's list; such files come over the socket instead.
+    const rest = files.filter((f) => f.path.includes(','));
+    if (rest.length > 0) await app.downloadFiles(rest);
   };
 
   const download = async () => {
-    if (chosenFiles.length === 1) {
-      await app.downloadFiles(chosenFiles);
-    } else if (chosenFiles.length > 1) {
-      const zipable = chosenFiles.filter((f) => !f.path.includes(','));
-      const total = zipable.reduce((s, f) => s + f.length, 0);
-      if (zipable.length > 0)
-        await app.downloadZip(
-          'files',
-          zipable.map((f) => f.path),
-          `Quorvane_download.zip (${zipable.length} files)`,
-          total,
-        );
-      // A comma cannot travel inside the ZIP request's list; such files come over the socket instead.
-      const rest = chosenFiles.filter((f) => f.path.includes(','));
-      if (rest.length > 0) await app.downloadFiles(rest);
-    }
+    if (chosenFiles.length === 1) await downloadSeparately();
+    else if (chosenFiles.length > 1) await downloadZip(chosenFiles);
+  };
+
+  /** Over the socket, one file after another; a very large one that would sit in memory is announced first. */
+  const downloadSeparately = async () => {
+    const files = chosenFiles;
+    if (files.some((f) => app.target.heldInMemory(f.length))) setLarge(files);
+    else await app.downloadFiles(files);
   };
 
   const pickOnPhone = async () => {
@@ -193,40 +216,59 @@ export function StorageView() {
       }}
     >
       <header className="view-header">
-        <div>
+        <div className="heading">
           <nav className="crumbs" aria-label="Folder">
-            {crumbs(folder).map(([label, path], i, all) => (
+            {visibleCrumbs(folder).map(([label, path], i, all) => (
               <span key={path || 'root'} className="crumb">
                 {i < all.length - 1 ? (
-                  <button type="button" onClick={() => setFolder(path)}>
+                  <button type="button" title={label} onClick={() => setFolder(path)}>
                     {label}
                   </button>
                 ) : (
-                  <strong>{label}</strong>
+                  <strong title={label}>{label}</strong>
                 )}
                 {i < all.length - 1 && <Icon name="chevron" size={14} />}
               </span>
             ))}
           </nav>
-          <p className="subtitle">
-            {entries
-              ? `${entries.filter((e) => e.isFolder).length} folders · ${entries.filter((e) => !e.isFolder).length} files`
-              : ' '}
+          <p className={`subtitle ${offline ? 'offline-reason' : ''}`} data-testid="storage-subtitle">
+            {offline
+              ? `${OFFLINE_REASON}: uploads and changes can be made once it is back.`
+              : entries
+                ? `${countText(entries.filter((e) => e.isFolder).length, 'folder')} · ${countText(
+                    entries.filter((e) => !e.isFolder).length,
+                    'file',
+                  )}`
+                : '\u00a0'}
           </p>
         </div>
         <div className="toolbar">
-          <button type="button" className="btn primary" onClick={() => fileInput.current?.click()}>
-            <Icon name="upload" /> Upload files
-          </button>
-          <button type="button" className="btn" onClick={() => folderInput.current?.click()}>
-            <Icon name="folder" /> Upload folder
-          </button>
-          <button type="button" className="btn" onClick={() => setDialog('folder')}>
-            <Icon name="folderPlus" /> New folder
-          </button>
-          <button type="button" className="btn" onClick={pickOnPhone} title="Choose files on the phone">
-            <Icon name="phone" /> From phone
-          </button>
+          <ToolButton
+            primary
+            icon="upload"
+            label="Upload files"
+            disabledReason={reason}
+            onClick={() => fileInput.current?.click()}
+          />
+          <ToolButton
+            icon="folder"
+            label="Upload folder"
+            disabledReason={reason}
+            onClick={() => folderInput.current?.click()}
+          />
+          <ToolButton
+            icon="folderPlus"
+            label="New folder"
+            disabledReason={reason}
+            onClick={() => setDialog('folder')}
+          />
+          <ToolButton
+            icon="phone"
+            label="From phone"
+            hint="Choose files on the phone"
+            disabledReason={reason}
+            onClick={pickOnPhone}
+          />
         </div>
         <input
           ref={fileInput}
@@ -251,26 +293,41 @@ export function StorageView() {
             e.target.value = '';
           }}
         />
-      </header>
-
-      <div className={`selection-bar ${chosen.length > 0 ? 'shown' : ''}`}>
-        <span>{chosen.length} selected</span>
-        <button type="button" className="btn small" disabled={chosenFiles.length === 0} onClick={download}>
-          <Icon name={chosenFiles.length > 1 ? 'zip' : 'download'} />{' '}
-          {chosenFiles.length > 1 ? 'Download ZIP' : 'Download'}
-        </button>
-        {chosenFiles.length > 1 && (
-          <button type="button" className="btn small" onClick={() => app.downloadFiles(chosenFiles)}>
-            <Icon name="download" /> Download separately
-          </button>
+        {/* Laid over the heading, so that selecting never moves the rows under the pointer. */}
+        {chosen.length > 0 && (
+          <div className="selection-bar" role="toolbar" aria-label="Selection">
+            <span className="selection-count">{chosen.length} selected</span>
+            <ToolButton
+              small
+              primary
+              icon={chosenFiles.length > 1 ? 'zip' : 'download'}
+              label={chosenFiles.length > 1 ? 'Download ZIP' : 'Download'}
+              disabledReason={reason ?? (chosenFiles.length === 0 ? 'Folders are not downloaded' : null)}
+              onClick={download}
+            />
+            {chosenFiles.length > 1 && (
+              <ToolButton
+                small
+                icon="download"
+                label="Download separately"
+                disabledReason={reason}
+                onClick={() => void downloadSeparately()}
+              />
+            )}
+            <ToolButton
+              small
+              danger
+              icon="trash"
+              label="Delete"
+              disabledReason={reason}
+              onClick={() => setDialog('delete')}
+            />
+            <button type="button" className="btn small ghost" onClick={() => setSelected(new Set())}>
+              Clear
+            </button>
+          </div>
         )}
-        <button type="button" className="btn small danger" onClick={() => setDialog('delete')}>
-          <Icon name="trash" /> Delete
-        </button>
-        <button type="button" className="btn small ghost" onClick={() => setSelected(new Set())}>
-          Clear
-        </button>
-      </div>
+      </header>
 
       <div className="table-wrap">
         <table className="files">
@@ -308,23 +365,28 @@ export function StorageView() {
                   />
                 </td>
                 <td className="name">
-                  <span className={`file-icon ${e.isFolder ? 'folder' : kindOf(e.name)}`}>
-                    <Icon name={e.isFolder ? 'folder' : kindOf(e.name) === 'media' ? 'image' : 'file'} />
-                  </span>
-                  {e.isFolder ? (
-                    <button
-                      type="button"
-                      className="link"
-                      onClick={(ev) => {
-                        ev.stopPropagation();
-                        open(e);
-                      }}
-                    >
-                      {e.name}
-                    </button>
-                  ) : (
-                    <span>{e.name}</span>
-                  )}
+                  <div className="name-cell">
+                    <span className={`file-icon ${e.isFolder ? 'folder' : kindOf(e.name)}`}>
+                      <Icon name={e.isFolder ? 'folder' : kindOf(e.name) === 'media' ? 'image' : 'file'} />
+                    </span>
+                    {e.isFolder ? (
+                      <button
+                        type="button"
+                        className="link name-text"
+                        title={e.name}
+                        onClick={(ev) => {
+                          ev.stopPropagation();
+                          open(e);
+                        }}
+                      >
+                        {e.name}
+                      </button>
+                    ) : (
+                      <span className="name-text" title={e.name}>
+                        {e.name}
+                      </span>
+                    )}
+                  </div>
                 </td>
                 <td className="date">{e.isFolder ? '—' : dateText(e.modifiedDate)}</td>
                 <td className="size">{e.isFolder ? '—' : sizeText(e.length)}</td>
@@ -344,7 +406,11 @@ export function StorageView() {
         <div className="drop-overlay">
           <div>
             <Icon name="upload" size={42} />
-            <p>Drop to upload into {crumbs(folder).slice(-1)[0][0]}</p>
+            <p>
+              {offline
+                ? `${OFFLINE_REASON}: nothing can be uploaded now`
+                : `Drop to upload into ${crumbs(folder).slice(-1)[0][0]}`}
+            </p>
           </div>
         </div>
       )}
@@ -358,6 +424,7 @@ export function StorageView() {
       )}
       {notice && <div className="toast">{notice}</div>}
 
+      {large && <LargeDownloadDialog files={large} onClose={() => setLarge(null)} onZip={downloadZip} />}
       {dialog === 'folder' && (
         <NameDialog
           title="New folder"
@@ -372,7 +439,7 @@ export function StorageView() {
       )}
       {dialog === 'delete' && (
         <ConfirmDialog
-          title={`Delete ${chosen.length === 1 ? `“${chosen[0].name}”` : `${chosen.length} items`}?`}
+          title={`Delete ${chosen.length === 1 ? `“${chosen[0].name}”` : countText(chosen.length, 'item')}?`}
           message="They are removed from the phone's App Storage. Folders are deleted with everything in them."
           confirm="Delete"
           onClose={() => setDialog(null)}
@@ -386,6 +453,63 @@ export function StorageView() {
       )}
     </section>
   );
+}
+
+/**
+ * Said before a download that this browser can only collect in the page's memory (a plain http page cannot write
+ * to disk as the bytes come); a ZIP of the same files goes through the browser's own downloads, straight to disk.
+ */
+function LargeDownloadDialog({
+  files,
+  onClose,
+  onZip,
+}: {
+  files: FileInfo[];
+  onClose: () => void;
+  onZip: (files: FileInfo[]) => Promise<void>;
+}) {
+  const app = useApp();
+  const big = files.filter((f) => app.target.heldInMemory(f.length));
+  const canZip = files.every((f) => !f.path.includes(','));
+  const what = big.length === 1 ? `“${big[0].name}” (${sizeText(big[0].length)})` : countText(big.length, 'large file');
+  const go = (zip: boolean) => {
+    onClose();
+    void (zip ? onZip(files) : app.downloadFiles(files));
+  };
+  return (
+    <Dialog
+      title={`Download ${what}?`}
+      onClose={onClose}
+      actions={
+        <>
+          <button type="button" className="btn ghost" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="button" className="btn" onClick={() => go(false)}>
+            Download anyway
+          </button>
+          {canZip && (
+            <button type="button" className="btn primary" onClick={() => go(true)}>
+              Download as ZIP
+            </button>
+          )}
+        </>
+      }
+    >
+      <p data-testid="large-download">
+        This page is not a secure (https) page, so the browser cannot write this download straight to disk: the whole
+        file stays in this page's memory until it has arrived, which may exhaust it.
+        {canZip && ' A ZIP of it goes straight to disk through the browser’s downloads instead.'}
+      </p>
+    </Dialog>
+  );
+}
+
+/** The folder path as breadcrumbs; a deep one keeps the root and the last two, the step before them as "…". */
+function visibleCrumbs(folder: string): [string, string][] {
+  const all = crumbs(folder);
+  if (all.length <= 4) return all;
+  return [all[0], ['…', all[all.length - 3][1]], ...all.slice(-2)];
 }
 
 function kindOf(name: string): string {

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { sizeText, speedText } from '../lib/format';
 import type { Transfer } from '../lib/transfers';
 import { Icon, useApp } from './ui';
@@ -43,22 +43,52 @@ function Row({ t }: { t: Transfer }) {
   );
 }
 
+/**
+ * Tells the page how much room the panel takes at the bottom of the window, so that lists end above it instead of
+ * running on underneath.
+ */
+function useReservedSpace(ref: React.RefObject<HTMLElement | null>, shown: boolean) {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const el = ref.current;
+    if (!shown || !el) {
+      root.style.removeProperty('--transfers-space');
+      return;
+    }
+    const measure = () => {
+      const box = el.getBoundingClientRect();
+      root.style.setProperty('--transfers-space', `${Math.ceil(window.innerHeight - box.top)}px`);
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      ro.disconnect();
+      window.removeEventListener('resize', measure);
+      root.style.removeProperty('--transfers-space');
+    };
+  }, [ref, shown]);
+}
+
 export function TransferPanel() {
   const app = useApp();
   const list = useSyncExternalStore(app.transfers.subscribe, app.transfers.getSnapshot);
-  // Open while something moves; folded to its header once all is done, unless the user opened it.
+  // Open while something moves or something failed; folded to its header once all went well, unless the user chose.
   const [chosen, setChosen] = useState<boolean | null>(null);
+  const panel = useRef<HTMLElement>(null);
   const active = list.filter((t) => t.status === 'running' || t.status === 'waiting' || t.status === 'queued');
   const busy = active.length > 0;
+  const failed = list.filter((t) => t.status === 'failed').length;
   useEffect(() => {
     if (busy) setChosen(null);
   }, [busy]);
+  useReservedSpace(panel, list.length > 0);
   if (list.length === 0) return null;
-  const open = chosen ?? busy;
+  const open = chosen ?? (busy || failed > 0);
   const setOpen = (v: boolean) => setChosen(v);
-  const failed = list.filter((t) => t.status === 'failed').length;
   return (
-    <aside className={`transfers ${open ? 'open' : ''}`} aria-label="Transfers">
+    <aside ref={panel} className={`transfers ${open ? 'open' : ''}`} aria-label="Transfers">
       <header>
         <button type="button" className="transfers-toggle" onClick={() => setOpen(!open)}>
           <strong>Transfers</strong>

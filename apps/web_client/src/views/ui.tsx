@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../lib/app';
+import { countText } from '../lib/format';
 
 export const AppContext = createContext<AppController | null>(null);
 
@@ -189,6 +190,54 @@ export function ConfirmDialog({
     >
       <p>{message}</p>
     </Dialog>
+  );
+}
+
+/** Why actions that need the phone are disabled while it is away. */
+export const OFFLINE_REASON = 'The phone is not connected';
+
+/**
+ * A toolbar button whose label may fold away where space is short (the view's width decides, in the style sheet);
+ * the label stays its accessible name and its tooltip. A disabled button's tooltip says why.
+ */
+/** What the page says when an upload is tried while the phone is away. */
+export function uploadRefused(count: number): string {
+  return `${OFFLINE_REASON}, so ${count === 1 ? 'the file was' : `the ${countText(count, 'file')} were`} not uploaded. Try again once it is back.`;
+}
+
+export function ToolButton({
+  icon,
+  label,
+  onClick,
+  primary = false,
+  small = false,
+  danger = false,
+  disabledReason = null,
+  hint,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  primary?: boolean;
+  small?: boolean;
+  danger?: boolean;
+  /** Set while the button cannot be used. */
+  disabledReason?: string | null;
+  hint?: string;
+}) {
+  const kind = [primary && 'primary', small && 'small', danger && 'danger'].filter(Boolean).join(' ');
+  return (
+    <button
+      type="button"
+      className={`btn ${kind}`}
+      aria-label={label}
+      title={disabledReason ?? hint ?? label}
+      disabled={disabledReason !== null}
+      onClick={onClick}
+    >
+      <Icon name={icon} />
+      <span className="label">{label}</span>
+    </button>
   );
 }
 

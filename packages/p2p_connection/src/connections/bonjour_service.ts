@@ -71,6 +71,18 @@ function describe(service: ServiceRecord): string {
   return JSON.stringify(service);
 }
 
+/** A BonjourService's state as plain JSON: what it runs and the services found, as copies. */
+export interface BonjourServiceState {
+  type: string;
+  isBroadcasting: boolean;
+  isDiscovering: boolean;
+  services: ServiceRecord[];
+}
+
+function copyRecord(service: ServiceRecord): ServiceRecord {
+  return { ...service, attributes: { ...service.attributes } };
+}
+
 /** Advertises this phone's server and finds the others. */
 export class BonjourService {
   attributes: Record<string, string> = {};
@@ -161,16 +173,42 @@ export class BonjourService {
     return this.inDiscoveryQueue(() => this.stopDiscoveryNow());
   }
 
+  /** The state as plain JSON records; nothing in it is shared with this object. */
+  get state(): BonjourServiceState {
+    return {
+      type: this.type,
+      isBroadcasting: this.isBroadcasting,
+      isDiscovering: this.isDiscovering,
+      services: this.services.map(copyRecord),
+    };
+  }
+
+  /**
+   * Stops the advertisement and the discovery (after whatever start is running), cancels their subscriptions and
+   * drops the listener. Never rejects: a failed stop is logged.
+   */
+  async dispose(): Promise<void> {
+    this.onServicesChanged = null;
+    await Promise.all([
+      this.stopBroadcast().catch((error: unknown) => logError('stopBroadcast', error)),
+      this.stopDiscovery().catch((error: unknown) => logError('stopDiscovery', error)),
+    ]);
+  }
+
   private onFound(service: ServiceRecord): void {
     if (!service.address) return;
     if (this.services.some((s) => serviceRecordsEqual(s, service))) return;
     this.services.push(service);
-    this.onServicesChanged?.(this.services);
+    this.notifyServices();
   }
 
   private onLost(service: ServiceRecord): void {
     const index = this.services.findIndex((s) => serviceRecordsEqual(s, service));
     if (index >= 0) this.services.splice(index, 1);
+    this.notifyServices();
+  }
+
+  private notifyServices(): void {
     this.onServicesChanged?.(this.services);
   }
 

@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { BroadcastStream, logError } from '@quorvane/platform';
 import Bonjour from 'bonjour-service';
+import { escapeLabel, installLabelEscapes, unescapeLabel } from './dns_names.ts';
 
 type Browser = Bonjour.Browser;
 type Service = Bonjour.Service;
@@ -108,9 +109,9 @@ function clipUtf8(text: string, bytes: number): string {
   return out;
 }
 
-/** The instance label as it goes on the wire: dots would split it, and a label holds at most 63 bytes. */
+/** The instance label: the name as it is (dots included), at most 63 bytes with the rename suffix. */
 export function instanceName(base: string, attempt: number): string {
-  const clean = base.split('.').join('-') || 'Quorvane';
+  const clean = base || 'Quorvane';
   if (attempt === 1) return clipUtf8(clean, maxLabelBytes);
   const suffix = ` (${attempt})`;
   return clipUtf8(clean, maxLabelBytes - Buffer.byteLength(suffix)) + suffix;
@@ -134,7 +135,7 @@ export function decodeTxt(raw: unknown): Record<string, string> {
 export function toServiceRecord(service: Service): ServiceRecord {
   const raw = service as Service & { rawTxt?: unknown };
   return {
-    name: service.name,
+    name: unescapeLabel(service.name),
     type: `_${service.type}._${service.protocol}`,
     port: service.port,
     attributes: decodeTxt(raw.rawTxt),
@@ -152,6 +153,7 @@ class MdnsHost {
 
   ready(): Promise<Bonjour> {
     if (this.readiness) return this.readiness;
+    installLabelEscapes();
     const bonjour = new Bonjour({}, (error: unknown) => logError('DNS-SD respond', error));
     const mdns = this.mdnsOf(bonjour);
     this.bonjour = bonjour;
@@ -253,6 +255,9 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
   readonly events = new BroadcastStream<BroadcastEvent>();
   private service: Service | null = null;
   private advertised: ServiceRecord | null = null;
+  /** Probing for a free name and announcing it, from the accepted start until the started event. */
+  private announcing: Promise<void> | null = null;
+  private stopped = false;
 
   constructor(
     private readonly host: MdnsHost,
@@ -263,9 +268,18 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
     await this.host.ready();
   }
 
+  /**
+   * Accepted once the mDNS socket is up. The probes for a free name and the announcement take most of a second more
+   * and end in the started event, as a phone's DNS-SD service confirms a registration later; the caller (and the
+   * address the Home screen shows) need not wait for them.
+   */
   async start(): Promise<void> {
-    if (this.service) return;
     const bonjour = await this.host.ready();
+    if (this.announcing || this.stopped) return;
+    this.announcing = this.announce(bonjour).catch((error: unknown) => logError('startBroadcast', error));
+  }
+
+  private async announce(bonjour: Bonjour): Promise<void> {
     const { name: type, protocol } = splitType(this.record.type);
     // bonjour-service's own probe stops a clashing service silently and even sends goodbyes for the name the
     // other device owns; probe here instead and take the next free "<name> (n)".
@@ -273,10 +287,12 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
     for (let attempt = 1; ; attempt++) {
       if (attempt > maxRenames) throw new Error(`no free service name for ${this.record.name}`);
       name = instanceName(this.record.name, attempt);
-      if (!(await this.host.nameTaken(`${name}.${this.record.type}.local`, this.record.port))) break;
+      if (!(await this.host.nameTaken(`${escapeLabel(name)}.${this.record.type}.local`, this.record.port))) break;
+      if (this.stopped) return;
     }
+    if (this.stopped) return;
     const service = bonjour.publish({
-      name,
+      name: escapeLabel(name),
       type,
       protocol,
       port: this.record.port,
@@ -290,10 +306,13 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
       else service.once('up', () => resolve());
     });
     this.advertised = { ...this.record, name };
-    this.events.add({ kind: 'broadcastStarted', service: this.advertised });
+    if (!this.stopped) this.events.add({ kind: 'broadcastStarted', service: this.advertised });
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
+    // A stop during the probes waits for them, so no announcement goes out after it.
+    await this.announcing;
     const service = this.service;
     if (!service) return;
     this.service = null;

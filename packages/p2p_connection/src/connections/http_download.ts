@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
 import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { getAppStorageRoot, logError, resolveConfined, unawaited } from '@quorvane/platform';
+import { getAppStorageRoot, logError, modifiedTime, resolveConfined, unawaited } from '@quorvane/platform';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { REQUEST_NOT_FOUND, TEXT_PLAIN } from './http_answers.ts';
+import type { RouteCallbacks } from './http_callbacks.ts';
 import { queryOf } from './http_routes.ts';
-import type { HttpServer } from './http_server.ts';
 import { MyArchiveStreamEncoder } from './my_archive_stream_encoder.ts';
 import { FileUploadInfo } from './transfer_records.ts';
 
@@ -14,7 +14,7 @@ export const DOWNLOAD_CONTENT_DISPOSITION = `attachment;filename="${DOWNLOAD_FIL
 
 /** The callbacks of the server that a download asks; all optional. */
 export type DownloadCallbacks = Pick<
-  HttpServer,
+  RouteCallbacks,
   'onWebDownloadAsset' | 'onWebDownloadProgress' | 'onCheckPickedPath' | 'onCheckClient'
 >;
 
@@ -22,7 +22,7 @@ async function fileStat(file: string): Promise<{ size: number; modified: Date } 
   if (file === '' || file.includes('\0')) return null;
   try {
     const info = await stat(file);
-    return info.isFile() ? { size: info.size, modified: info.mtime } : null;
+    return info.isFile() ? { size: info.size, modified: modifiedTime(info) } : null;
   } catch {
     return null;
   }
@@ -46,7 +46,7 @@ function progressRecord(id: number, chunk: number, length: number, name: string,
  * worker notices before its next item.
  */
 function startDownload(
-  server: HttpServer,
+  server: RouteCallbacks,
   reply: FastifyReply,
   clientId: string,
   items: string[],
@@ -70,7 +70,7 @@ function notFound(reply: FastifyReply): void {
 
 /** GET "/download_file": App Storage files (or files the picker handed to this client) as one streamed ZIP. */
 export async function handleDownloadFile(
-  server: HttpServer,
+  server: RouteCallbacks,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
@@ -84,7 +84,7 @@ export async function handleDownloadFile(
 
 /** GET "/download_asset": photo-library items as one streamed ZIP. */
 export async function handleDownloadAsset(
-  server: HttpServer,
+  server: RouteCallbacks,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {

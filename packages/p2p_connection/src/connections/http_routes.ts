@@ -5,7 +5,7 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { debugPrint, encodeJson } from '@quorvane/platform';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { REQUEST_NOT_FOUND, requestPath, TEXT_PLAIN } from './http_answers.ts';
-import type { HttpServer } from './http_server.ts';
+import type { RouteCallbacks } from './http_callbacks.ts';
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
@@ -51,7 +51,7 @@ function text(reply: FastifyReply, body: string): void {
 }
 
 /** The photo routes serve only a clientId that a connected client has; without the check nobody is served. */
-function knownClient(server: HttpServer, clientId: string | undefined): clientId is string {
+function knownClient(server: RouteCallbacks, clientId: string | undefined): clientId is string {
   if (clientId === undefined) return false;
   const check = server.onCheckClient;
   return check !== undefined && check(clientId) === true;
@@ -63,7 +63,7 @@ export interface DownloadHandlers {
 }
 
 /** The plain routes for the browser and a sending phone, in their order in the route table. */
-export function installBrowserRoutes(app: FastifyInstance, server: HttpServer, downloads: DownloadHandlers): void {
+export function installBrowserRoutes(app: FastifyInstance, server: RouteCallbacks, downloads: DownloadHandlers): void {
   app.get(
     '/photos_permission',
     route(async (_request, reply) => {
@@ -160,21 +160,27 @@ export function installBrowserRoutes(app: FastifyInstance, server: HttpServer, d
     }),
   );
 
-  app.post(
-    '/upload',
-    route(async (request, reply) => {
-      debugPrint(`post path = ${requestPath(request.raw.url)}`);
-      if (!request.isMultipart()) throw new Error('the body is no multipart form data');
-      const fields = await readForm(request, (part) => {
-        if (part.fieldname === 'test upload file') {
-          const kind = part.mimetype.startsWith('text/') ? 'text file' : 'binary file';
-          debugPrint(`${kind} = ${part.filename}`);
-        }
-      });
-      debugPrint(`formData = ${inspect(fields)}`);
-      reply.code(200).send();
-    }),
-  );
+  // Only logged, never stored: a body of any kind is drained and answered alike, a JSON one included (its parser is
+  // left out here, so that a body that is not JSON cannot fail the route either).
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.post(
+      '/upload',
+      route(async (request, reply) => {
+        debugPrint(`post path = ${requestPath(request.raw.url)}`);
+        const fields = request.isMultipart()
+          ? await readForm(request, (part) => {
+              if (part.fieldname === 'test upload file') {
+                const kind = part.mimetype.startsWith('text/') ? 'text file' : 'binary file';
+                debugPrint(`${kind} = ${part.filename}`);
+              }
+            })
+          : {};
+        debugPrint(`formData = ${inspect(fields)}`);
+        reply.code(200).send();
+      }),
+    );
+  });
 }
 
 type FormFields = Record<string, string | { filename: string; mimetype: string }>;

@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { inspect } from 'node:util';
 import multipart from '@fastify/multipart';
@@ -8,7 +9,6 @@ import {
   debugPrint,
   deviceProfile,
   getTemporaryDirectory,
-  type JsonValue,
   logError,
   type Subscription,
 } from '@quorvane/platform';
@@ -25,6 +25,7 @@ import {
   requestPath,
   TEXT_PLAIN,
 } from './http_answers.ts';
+import type { RouteCallbacks } from './http_callbacks.ts';
 import { handleDownloadAsset, handleDownloadFile } from './http_download.ts';
 import { isOwnOrigin, isWebSocketHandshake, refusal } from './http_guard.ts';
 import { installBrowserRoutes, route } from './http_routes.ts';
@@ -33,37 +34,10 @@ import { InboundGate } from './inbound_gate.ts';
 import { watchLiveness } from './socket_liveness.ts';
 import { SocketManager } from './socket_manager.ts';
 import { hostOfHeader, SocketServer, webSocketServerOptions } from './socket_server.ts';
-import type { FileUploadInfo } from './transfer_records.ts';
 import { UidGenerator } from './utils/uid_generator.ts';
 
-/** The exported-asset map of a photo-library item ("url", "filename", "modifiedDate", "deleteAfterComplete"). */
-export interface ExportedAssetMap {
-  url?: string;
-  filename?: string;
-  modifiedDate?: Date | null;
-  deleteAfterComplete?: boolean;
-}
-
-/** Width and height of a thumbnail, both reals. */
-export interface ThumbnailSize {
-  width: number;
-  height: number;
-}
-
-export interface HttpServerOptions {
-  avatar: string;
-  name: string;
-  onConnectRequestCode?: (code: string) => void;
-  onGetAssetList?: (collectionId: string, start: number, end: number) => Promise<JsonValue[]>;
-  onGetAssetThumbnail?: (assetId: string, size: ThumbnailSize) => Promise<Uint8Array | null | undefined>;
-  onGetGalleryList?: () => Promise<JsonValue[]>;
-  onPhotosPermission?: () => Promise<boolean | null | undefined>;
-  onWebDownloadAsset?: (assetId: string) => Promise<ExportedAssetMap>;
-  onWebDownloadProgress?: (clientId: string, record: FileUploadInfo) => boolean;
-  onCheckPickedPath?: (clientId: string, path: string) => boolean;
-  /** Whether a connected client has this clientId; the photo routes serve nobody else. */
-  onCheckClient?: (clientId: string) => boolean;
-}
+/** What the server is built with: its identity and the callbacks its routes ask. */
+export type HttpServerOptions = RouteCallbacks;
 
 export interface StartOptions {
   /** First port tried (9080). 0 asks the system for a free port, in one attempt. */
@@ -78,6 +52,27 @@ export const LAST_PORT = 9090;
 const MAX_HEADER_BYTES = 1024 * 1024;
 
 type Answer = PlainAnswer;
+
+/**
+ * Answers a request that Node handed over as an upgrade through the ordinary request handler, on a response bound
+ * to its socket; the connection closes after that one answer (the parser is gone, so no second request could follow).
+ */
+function answerAsRequest(
+  request: IncomingMessage,
+  socket: Duplex,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): void {
+  const response = new ServerResponse(request);
+  response.shouldKeepAlive = false;
+  response.assignSocket(socket as Socket);
+  response.on('finish', () => {
+    response.detachSocket(socket as Socket);
+    socket.end();
+  });
+  // The request has no body to read (a GET); end its stream so that nothing waits for one.
+  request.push(null);
+  handler(request, response);
+}
 
 /** How long a stop waits for a socket's closing handshake, and for running requests, before cutting them. */
 export const closeTimings = { socketCloseMs: 2000, connectionsCloseMs: 2000 };
@@ -98,7 +93,7 @@ function waitForClose(ws: WebSocket, ms: number): Promise<boolean> {
 }
 
 /** The phone's LAN web server: the web client, the browser routes and the "/ws" sockets. */
-export class HttpServer {
+export class HttpServer implements RouteCallbacks {
   onWebDownloadAsset: HttpServerOptions['onWebDownloadAsset'];
   onWebDownloadProgress: HttpServerOptions['onWebDownloadProgress'];
   onConnectRequestCode: HttpServerOptions['onConnectRequestCode'];
@@ -121,6 +116,8 @@ export class HttpServer {
   /** The instance of a start attempt, before it is known to serve. */
   private attempt: FastifyInstance | null = null;
   private webSocketServer: WebSocketServer | null = null;
+  /** Sockets of requests that asked for an upgrade and got an ordinary answer instead. */
+  private readonly requestSockets = new Set<Duplex>();
   /** Start and stop run one after another, so an overlapping restart never meets a half-closed server. */
   private lifecycle: Promise<unknown> = Promise.resolve();
 
@@ -210,7 +207,7 @@ export class HttpServer {
         const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES, ...headTimeouts() }, handler);
         guardConnections(server);
         server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-          this.onUpgrade(request, socket, head, socketMap);
+          this.onUpgrade(request, socket, head, socketMap, handler);
         });
         return server;
       },
@@ -356,12 +353,16 @@ export class HttpServer {
     reply.send(stream);
   }
 
-  /** The "/ws" handshake, taken from the HTTP server before any route runs. */
+  /**
+   * The "/ws" handshake, taken from the HTTP server before any route runs. Node hands over every request that asks
+   * for an upgrade; a GET for anything but a WebSocket on "/ws" is an ordinary request and gets its route's answer.
+   */
   private onUpgrade(
     request: IncomingMessage,
     socket: Duplex,
     head: Buffer,
     socketMap: Map<string, SocketManager>,
+    handler: (request: IncomingMessage, response: ServerResponse) => void,
   ): void {
     socket.on('error', (error) => logError('websocket upgrade', error));
     const answer = (reply: Answer): void => {
@@ -370,7 +371,15 @@ export class HttpServer {
     try {
       const path = requestPath(request.url);
       const method = request.method ?? 'GET';
+      if (method === 'GET' && (path !== '/ws' || !isWebSocketHandshake(request.headers))) {
+        // Node no longer counts such a socket among the server's connections: a stop must cut it itself.
+        this.requestSockets.add(socket);
+        socket.once('close', () => this.requestSockets.delete(socket));
+        answerAsRequest(request, socket, handler);
+        return;
+      }
       if (path !== '/ws' || method !== 'GET') {
+        // Another method's body is already taken off the parser: it cannot reach a route whole.
         answer(notFoundAnswer(request.headers.accept, path, method));
         return;
       }
@@ -479,7 +488,11 @@ export class HttpServer {
     const app = this.attempt ?? this.server;
     this.attempt = null;
     this.server = null;
-    if (app !== null) await closeApp(app);
+    if (app !== null) {
+      await closeApp(app, () => {
+        for (const socket of this.requestSockets) socket.destroy();
+      });
+    }
     this.webSocketServer?.close();
     this.webSocketServer = null;
     if (this.logSubscription !== null) {
@@ -491,9 +504,12 @@ export class HttpServer {
 }
 
 /** Fastify waits for every running request; a download for a browser that is gone must not hold the stop forever. */
-async function closeApp(app: FastifyInstance): Promise<void> {
+async function closeApp(app: FastifyInstance, cutOthers: () => void): Promise<void> {
   const server: Server = app.server;
-  const timer = setTimeout(() => server.closeAllConnections(), closeTimings.connectionsCloseMs);
+  const timer = setTimeout(() => {
+    server.closeAllConnections();
+    cutOthers();
+  }, closeTimings.connectionsCloseMs);
   try {
     await app.close();
   } finally {

@@ -1,6 +1,7 @@
 import { BroadcastStream, debugPrint, errorText, unawaited } from '@quorvane/platform';
 import { getDeviceType, getIpAddress } from './bonjour_service.ts';
 import { SocketManager } from './socket_manager.ts';
+import type { SocketWriter } from './socket_writer.ts';
 import { ReceiverInfo, type ReceiverType } from './transfer_records.ts';
 import { DeviceInfo } from './utils/device_info.ts';
 import { SimpleWebSocket } from './utils/simple_websocket.ts';
@@ -10,7 +11,7 @@ import { UidGenerator } from './utils/uid_generator.ts';
 export type ConnectionState = Record<string, unknown>;
 
 /** The connecting end of one socket: opens it, reconnects after an abnormal close, and reports its state. */
-export class SocketClient {
+export class SocketClient implements SocketWriter {
   readonly reconnect = true;
   readonly maxRetry = 3;
   /** Milliseconds before a reconnect, times the retry count; tests shorten it. */

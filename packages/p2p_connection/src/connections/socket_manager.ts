@@ -2,16 +2,11 @@ import path from 'node:path';
 import { BroadcastStream, debugPrint, errorText, isRecord, logError } from '@quorvane/platform';
 import { downloadFolderOf, FileReceiver } from './file_receiver.ts';
 import { FileSender, type SenderLink, type SendFileOptions } from './file_sender.ts';
-import type { SocketClient } from './socket_client.ts';
-import type { SocketServer } from './socket_server.ts';
+import type { EventMap, RawFrame, ServerSocketWriter, SocketWriter } from './socket_writer.ts';
 import { type FileUploadInfo, ReceiverInfo, type UploadEventType } from './transfer_records.ts';
 import type { FileWrapper } from './utils/file_wrapper.ts';
 import { PathProvider } from './utils/path_provider.ts';
 import { decodeFrame, looksLikeUploadFrame } from './utils/upload_frame_codec.ts';
-
-export type EventMap = Record<string, unknown>;
-
-export type RawFrame = string | Buffer | ArrayBuffer | Buffer[] | Uint8Array;
 
 let lastIdentity = 0;
 
@@ -24,8 +19,10 @@ function frameBytes(frame: Exclude<RawFrame, string>): Buffer {
 
 /** The protocol end of one WebSocket connection. */
 export class SocketManager {
-  readonly socketClient: SocketClient | null;
-  readonly socketServer: SocketServer | null;
+  readonly socketClient: SocketWriter | null;
+  readonly socketServer: ServerSocketWriter | null;
+  /** The end this manager writes through, client or server; none in a manager without a socket. */
+  readonly writer: SocketWriter | null;
   /** Never 0 and different from every other manager's; peers of the session name a manager by it. */
   readonly hashCode: number;
   onReceiveInfo: ((manager: SocketManager, info: ReceiverInfo) => void) | null = null;
@@ -50,9 +47,10 @@ export class SocketManager {
   /** Frames that came before the temporary folder was known; handled in order once it is. */
   private early: [RawFrame, boolean][] | null = [];
 
-  constructor(options: { socketClient?: SocketClient | null; socketServer?: SocketServer | null } = {}) {
+  constructor(options: { socketClient?: SocketWriter | null; socketServer?: ServerSocketWriter | null } = {}) {
     this.socketClient = options.socketClient ?? null;
     this.socketServer = options.socketServer ?? null;
+    this.writer = this.socketClient ?? this.socketServer;
     lastIdentity = lastIdentity >= Number.MAX_SAFE_INTEGER ? 1 : lastIdentity + 1;
     this.hashCode = lastIdentity;
     const manager = this;
@@ -115,16 +113,12 @@ export class SocketManager {
 
   /** Sends {"type", "data"}; resolves when the frame went to the socket. Never rejects: failures are logged. */
   sendEvent(type: string, data: unknown): Promise<void> {
-    if (this.socketClient) return this.socketClient.sendEvent(type, data);
-    if (this.socketServer) return this.socketServer.sendEvent(type, data);
-    return Promise.resolve();
+    return this.writer?.sendEvent(type, data) ?? Promise.resolve();
   }
 
   /** Sends one ready frame; rejects when it cannot go out (a transfer reports that). */
   private sendFrame(frame: string | Uint8Array): Promise<void> {
-    if (this.socketClient) return this.socketClient.sendFrame(frame);
-    if (this.socketServer) return this.socketServer.sendFrame(frame);
-    return Promise.resolve();
+    return this.writer?.sendFrame(frame) ?? Promise.resolve();
   }
 
   /**

@@ -3,6 +3,7 @@ import type WebSocket from 'ws';
 import { getDeviceType } from './bonjour_service.ts';
 import type { InboundGate } from './inbound_gate.ts';
 import { SocketManager } from './socket_manager.ts';
+import type { ServerSocketWriter } from './socket_writer.ts';
 import { maxFrameBytes, ReceiverInfo, type ReceiverType } from './transfer_records.ts';
 import { DeviceInfo } from './utils/device_info.ts';
 import { envelopeText, sendText } from './utils/socket_send.ts';
@@ -19,7 +20,7 @@ export function hostOfHeader(hostHeader: string | undefined | null): string {
 }
 
 /** The server end of one connection: the writer under a server-side `SocketManager`. */
-export class SocketServer {
+export class SocketServer implements ServerSocketWriter {
   readonly id = UidGenerator.generateID(6);
   /** Decides when this socket's frames are read; set by whoever listens to the socket. */
   inbound: InboundGate | null = null;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, type PlatformSettings, setLogEnabled } from '@quorvane/platform';
+import { makeTempFolder } from '@quorvane/platform/testing';
 import sharp from 'sharp';
 import { CorePreferences } from '../../src/core_preferences.ts';
 import { ServerManager, type ServerManagerOptions } from '../../src/server_manager.ts';
@@ -34,7 +34,7 @@ export async function startSession(
   prepare?: (dataDir: string, photosDir: string) => Promise<void>,
 ): Promise<SessionFixture> {
   if (process.env.QUORVANE_TEST_LOG !== '1') setLogEnabled(false);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'session-'));
+  const dataDir = makeTempFolder('session');
   const photosDir = path.join(dataDir, 'photos');
   configurePlatform({ dataDir, persona: 'android', photosDir, ...settings });
   CorePreferences.resetForTesting();

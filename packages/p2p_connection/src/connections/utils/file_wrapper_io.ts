@@ -1,8 +1,9 @@
 import { statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import type { FileWrapper } from './file_wrapper.ts';
+import { modifiedTime } from '@quorvane/platform';
 
-export class FileWrapperIO implements FileWrapper {
+/** The file-system `FileWrapper` (the interface is met structurally, so this file needs nothing of its module). */
+export class FileWrapperIO {
   constructor(readonly file: string) {}
 
   get length(): number {
@@ -10,7 +11,7 @@ export class FileWrapperIO implements FileWrapper {
   }
 
   get lastModified(): Date {
-    return statSync(this.file).mtime;
+    return modifiedTime(statSync(this.file));
   }
 
   async getBlob(start: number, end: number): Promise<Uint8Array> {

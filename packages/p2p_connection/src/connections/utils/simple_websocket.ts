@@ -1,6 +1,6 @@
 import { debugPrint, errorText, logError } from '@quorvane/platform';
 import WebSocket from 'ws';
-import type { RawFrame } from '../socket_manager.ts';
+import type { RawFrame } from '../socket_writer.ts';
 import { maxFrameBytes } from '../transfer_records.ts';
 import { sendText } from './socket_send.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extensionLabel, gridDateText, itemCountText, listDateText } from './file_item_texts.ts';
+import { extensionLabel, gridDateText, itemCountText, listDateText } from '../../widgets/file_item_texts.ts';
 
 const blanksNormalised = (text: string) => text.replace(/\s+/g, ' ');
 

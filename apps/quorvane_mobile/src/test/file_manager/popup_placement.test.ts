@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type PopupGeometry, popupPosition, scaleOrigin } from './popup_placement.ts';
+import { type PopupGeometry, popupPosition, scaleOrigin } from '../../widgets/popup_placement.ts';
 
 const area = { x: 0, y: 0, width: 390, height: 844 };
 const at = (x: number, y: number): PopupGeometry => ({

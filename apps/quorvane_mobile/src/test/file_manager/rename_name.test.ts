@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canSave, type SaveInput, saveName, splitName } from './rename_name.ts';
+import { canSave, type SaveInput, saveName, splitName } from '../../widgets/rename_name.ts';
 
 const save = (input: Partial<SaveInput> & Pick<SaveInput, 'original'>, answer = true) => {
   const asked: [string, string][] = [];

@@ -1,0 +1,248 @@
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { makeTempFolder } from '@quorvane/platform/testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { themeOfDarkMode } from '../../engine/bridge/app_screen.ts';
+import { AppServer } from '../../engine/bridge/app_server.ts';
+import { DeviceFiles } from '../../engine/bridge/device_files.ts';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function request(
+  port: number,
+  target: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: target, method: options.method ?? 'GET', headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+function upgrade(port: number, headers: Record<string, string>, target = '/bridge'): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${target}`, { headers });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.on('error', () => resolve(-1));
+  });
+}
+
+describe('the app server', () => {
+  let work: string;
+  let root: string;
+  let outside: string;
+  let screenDir: string;
+  let server: AppServer;
+  let port: number;
+  let cookie: string;
+  const accepted: WebSocket[] = [];
+  let files: DeviceFiles;
+  let theme: 'dark' | 'light' | null = 'dark';
+
+  beforeAll(async () => {
+    work = makeTempFolder('app-server');
+    root = path.join(work, 'storage');
+    outside = path.join(work, 'outside');
+    screenDir = path.join(work, 'screen');
+    await mkdir(path.join(root, 'sub'), { recursive: true });
+    await mkdir(outside);
+    await mkdir(path.join(screenDir, 'assets'), { recursive: true });
+    await writeFile(
+      path.join(screenDir, 'index.html'),
+      '<!doctype html><html lang="en-US"><title>Screen</title></html>',
+    );
+    await writeFile(path.join(screenDir, 'assets', 'app.js'), 'console.log(1)');
+    await writeFile(path.join(root, 'bytes.bin'), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
+    await writeFile(path.join(root, 'sub', 'clip.mp4'), 'not really a video');
+    await writeFile(path.join(outside, 'secret.txt'), 'secret');
+    await symlink(path.join(outside, 'secret.txt'), path.join(root, 'link.txt'));
+    await symlink(outside, path.join(root, 'linkdir'));
+    files = new DeviceFiles(path.join(work, 'device_files'));
+    server = new AppServer({
+      screenDir,
+      mediaRoots: () => [root],
+      addDeviceFile: (name, body) => files.add(name, body),
+      onBridgeSocket: (socket) => accepted.push(socket),
+      initialTheme: () => theme,
+    });
+    port = await server.start();
+    cookie = `quorvane_screen=${server.token}`;
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  const own = () => ({ host: `127.0.0.1:${port}`, cookie });
+
+  it('trades the token of the first visit for an HttpOnly, SameSite=Strict cookie and drops it from the address', async () => {
+    expect(server.screenUrl).toBe(`http://127.0.0.1:${port}/?token=${server.token}`);
+    const first = await request(port, `/?token=${server.token}&x=1`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/?x=1');
+    expect(first.headers['set-cookie']?.[0]).toBe(`quorvane_screen=${server.token}; HttpOnly; SameSite=Strict; Path=/`);
+    const page = await request(port, '/', { headers: { cookie } });
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain('<title>Screen</title>');
+  });
+
+  it('refuses every route and the upgrade without the cookie, with a wrong one, or from a foreign Host or Origin', async () => {
+    const wrong = `quorvane_screen=${'x'.repeat(server.token.length)}`;
+    const cases: [string, Record<string, string>][] = [
+      ['no cookie', {}],
+      ['wrong cookie', { cookie: wrong }],
+      ['foreign Origin', { ...own(), origin: 'http://evil.example' }],
+      ['other port Origin', { ...own(), origin: `http://127.0.0.1:${port + 1}` }],
+      ['foreign Host', { cookie, host: `evil.example:${port}` }],
+      ['Host without port', { cookie, host: '127.0.0.1' }],
+    ];
+    const routes = [
+      '/',
+      '/index.html',
+      '/assets/app.js',
+      `/media?path=${encodeURIComponent(path.join(root, 'bytes.bin'))}`,
+      '/nothing',
+    ];
+    for (const [label, headers] of cases) {
+      for (const route of routes) {
+        const answer = await request(port, route, { headers });
+        expect([label, route, answer.status, answer.body.length]).toEqual([label, route, 403, 0]);
+      }
+      const post = await request(port, '/device_files?name=a.txt', { method: 'POST', headers, body: 'x' });
+      expect([label, post.status]).toEqual([label, 403]);
+      expect([label, await upgrade(port, headers)]).toEqual([label, 403]);
+    }
+    // A wrong token in the address is no better than none, and a Host with the token still needs to be ours.
+    expect((await request(port, '/?token=nope')).status).toBe(403);
+    expect((await request(port, `/?token=${server.token}`, { headers: { host: `evil.example:${port}` } })).status).toBe(
+      403,
+    );
+    expect(await readdir(path.join(work))).not.toContain('device_files');
+  });
+
+  it('lets its own page in, under either loopback name, and opens the bridge only on its path', async () => {
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      expect((await request(port, '/', { headers: { cookie, host, origin: `http://${host}` } })).status).toBe(200);
+      expect(await upgrade(port, { cookie, host, origin: `http://${host}` })).toBe(101);
+    }
+    expect(await upgrade(port, own(), '/elsewhere')).toBe(403);
+    expect(accepted.length).toBe(2);
+  });
+
+  it("writes the first paint's look into the page, or leaves it to the system", async () => {
+    expect((await request(port, '/', { headers: own() })).body.toString()).toContain(
+      '<html data-initial-theme="dark" lang="en-US">',
+    );
+    theme = null;
+    expect((await request(port, '/index.html', { headers: own() })).body.toString()).toContain('<html lang="en-US">');
+    expect([0, 1, 2, 5, 7, -1].map(themeOfDarkMode)).toEqual([null, 'light', 'dark', 'light', 'light', 'light']);
+  });
+
+  it('serves the screen: a page address is index.html, a missing asset is 404, nothing leaves the folder', async () => {
+    expect((await request(port, '/home/settings', { headers: own() })).body.toString()).toContain('Screen');
+    const script = await request(port, '/assets/app.js', { headers: own() });
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expect((await request(port, '/assets/missing.js', { headers: own() })).status).toBe(404);
+    expect((await request(port, '/assets/..%2f..%2fstorage%2fbytes.bin', { headers: own() })).status).toBe(404);
+  });
+
+  describe('media route', () => {
+    const media = (file: string) => `/media?path=${encodeURIComponent(file)}`;
+
+    it('answers ranges: 206 with the bytes asked for, suffix and open ranges, 416 for a bad one', async () => {
+      const file = path.join(root, 'bytes.bin');
+      const all = await readFile(file);
+      const whole = await request(port, media(file), { headers: own() });
+      expect(whole.status).toBe(200);
+      expect(whole.headers['accept-ranges']).toBe('bytes');
+      expect(whole.body.equals(all)).toBe(true);
+      const cases: [string, number, string, number, number][] = [
+        ['bytes=0-99', 206, 'bytes 0-99/1000', 0, 100],
+        ['bytes=-100', 206, 'bytes 900-999/1000', 900, 1000],
+        ['bytes=990-', 206, 'bytes 990-999/1000', 990, 1000],
+        ['bytes=500-2000', 206, 'bytes 500-999/1000', 500, 1000],
+      ];
+      for (const [range, status, contentRange, from, to] of cases) {
+        const answer = await request(port, media(file), { headers: { ...own(), range } });
+        expect([range, answer.status, answer.headers['content-range']]).toEqual([range, status, contentRange]);
+        expect(answer.headers['content-length']).toBe(String(to - from));
+        expect(answer.body.equals(all.subarray(from, to))).toBe(true);
+      }
+      for (const range of ['bytes=1000-', 'bytes=5-2', 'bytes=x-y']) {
+        const answer = await request(port, media(file), { headers: { ...own(), range } });
+        expect([range, answer.status, answer.headers['content-range']]).toEqual([range, 416, 'bytes */1000']);
+      }
+    });
+
+    it('names the type by extension and keeps a served document out of the screen origin', async () => {
+      const answer = await request(port, media(path.join(root, 'sub', 'clip.mp4')), { headers: own() });
+      expect(answer.headers['content-type']).toBe('video/mp4');
+      expect(answer.headers['content-security-policy']).toBe('sandbox');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    });
+
+    it('is 404 for what is not a file inside its roots', async () => {
+      const refused = [
+        `${root}/sub/../bytes.bin`,
+        `${root}/../outside/secret.txt`,
+        path.join(outside, 'secret.txt'),
+        path.join(root, 'link.txt'),
+        path.join(root, 'linkdir', 'secret.txt'),
+        path.join(root, 'sub'),
+        path.join(root, 'missing.bin'),
+        'bytes.bin',
+      ];
+      for (const file of refused) {
+        expect([file, (await request(port, media(file), { headers: own() })).status]).toEqual([file, 404]);
+      }
+      expect((await request(port, '/media', { headers: own() })).status).toBe(404);
+    });
+  });
+
+  it('stores uploads into the device files under safe names and keeps both of two with one name', async () => {
+    const up = (name: string, body: string) =>
+      request(port, `/device_files?name=${encodeURIComponent(name)}`, { method: 'POST', headers: own(), body });
+    const first = await up('../../evil.txt', 'one');
+    expect(first.status).toBe(200);
+    const record = JSON.parse(first.body.toString());
+    expect(record).toMatchObject({ name: 'evil.txt', path: path.join(work, 'device_files', 'evil.txt'), size: 3 });
+    const [a, b] = await Promise.all([up('same.txt', 'first'), up('same.txt', 'second')]);
+    const names = [JSON.parse(a.body.toString()).name, JSON.parse(b.body.toString()).name].sort();
+    expect(names).toEqual(['same.txt', 'same_1.txt']);
+    const listed = await files.list();
+    expect(listed.map((f) => f.name)).toEqual(['evil.txt', 'same.txt', 'same_1.txt']);
+    expect((await up('', 'x')).status).toBe(400);
+  });
+
+  it('leaves nothing behind when an upload breaks off', async () => {
+    const broken = new Readable({
+      read() {
+        this.push(Buffer.alloc(1024));
+        this.destroy(new Error('cut'));
+      },
+    });
+    await expect(files.add('cut.bin', broken)).rejects.toThrow('cut');
+    expect((await readdir(files.folder)).filter((n) => n.startsWith('.upload-') || n === 'cut.bin')).toEqual([]);
+  });
+});

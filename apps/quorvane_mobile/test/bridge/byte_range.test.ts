@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { parseByteRange } from '../../engine/bridge/byte_range.ts';
+
+describe('a Range header against a file of 1000 bytes', () => {
+  it.each([
+    [undefined, { kind: 'whole' }],
+    ['bytes=0-99', { kind: 'partial', start: 0, end: 99 }],
+    ['bytes=900-', { kind: 'partial', start: 900, end: 999 }],
+    ['bytes=-100', { kind: 'partial', start: 900, end: 999 }],
+    ['bytes=-5000', { kind: 'partial', start: 0, end: 999 }],
+    ['bytes=990-5000', { kind: 'partial', start: 990, end: 999 }],
+    ['BYTES = 5-5', { kind: 'partial', start: 5, end: 5 }],
+    ['bytes=1000-', { kind: 'unsatisfiable' }],
+    ['bytes=-0', { kind: 'unsatisfiable' }],
+    ['bytes=50-10', { kind: 'unsatisfiable' }],
+    ['bytes=abc', { kind: 'unsatisfiable' }],
+    ['bytes=-', { kind: 'unsatisfiable' }],
+    ['bytes=0-1,5-6', { kind: 'whole' }],
+    ['items=0-5', { kind: 'whole' }],
+  ])('%s', (header, answer) => {
+    expect(parseByteRange(header, 1000)).toEqual(answer);
+  });
+
+  it('an empty file satisfies no range', () => {
+    expect(parseByteRange('bytes=0-', 0)).toEqual({ kind: 'unsatisfiable' });
+    expect(parseByteRange('bytes=-1', 0)).toEqual({ kind: 'unsatisfiable' });
+  });
+});
