@@ -108,8 +108,8 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     contexts.push(context);
     const page = await context.newPage();
     await page.goto(phone.screenUrl);
-    // A first install covers the tabs with the introduction.
-    await page.locator('.qv-main-app, [data-testid="intro-screen"]').first().waitFor({ timeout: 30_000 });
+    // A first install covers the tabs with the introduction, which hides them.
+    await page.locator('.qv-main-app').waitFor({ state: 'attached', timeout: 30_000 });
     return page;
   }
 
@@ -286,7 +286,6 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
       await expect.poll(() => help.getByTestId('help-view').getAttribute('data-loading')).toBe('false');
       const frame = page.frameLocator('.qv-help-screen iframe');
       await expect.poll(async () => (await frame.locator('body').textContent()) ?? '').toContain(marker);
-      if (shots && rowTitle === 'FAQ') await page.screenshot({ path: path.join(shots, 'help-faq-390.png') });
       await help.getByRole('button', { name: 'Back' }).click();
       await help.waitFor({ state: 'detached' });
     }
@@ -343,7 +342,6 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     await row(page, 'device').click();
     const name = page.getByRole('textbox', { name: 'Device name' });
     await expect.poll(() => name.inputValue()).toBe(systemName);
-    if (shots) await page.screenshot({ path: path.join(shots, 'device-settings-390.png') });
     await page.getByRole('button', { name: 'Avatar 16.png' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
     await name.waitFor({ state: 'detached' });
@@ -391,12 +389,22 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
           const p = await open(phone, w, h, scheme);
           await settingsTab(p);
           await p.screenshot({ path: path.join(shots, `settings-ios-${scheme}-${w}.png`) });
-          if (w === 390) {
-            await row(p, 'Intro').click();
-            await p.getByTestId('intro-screen').waitFor();
-            await p.waitForTimeout(400);
-            await p.screenshot({ path: path.join(shots, `intro-ios-${scheme}-${w}.png`) });
-          }
+          const shot = async (name: string) => {
+            await p.waitForTimeout(700);
+            await p.screenshot({ path: path.join(shots, `${name}-ios-${scheme}-${w}.png`) });
+          };
+          await row(p, 'Intro').click();
+          for (let i = 0; i < 5; i++) await p.getByRole('button', { name: 'Next' }).click();
+          await shot('intro-last');
+          await p.getByRole('button', { name: 'Close' }).click();
+          await row(p, 'FAQ').click();
+          await shot('help');
+          await p.locator('.qv-help-screen').getByRole('button', { name: 'Back' }).click();
+          await row(p, 'device').click();
+          await shot('device');
+          await p.locator('.qv-device-settings').getByRole('button', { name: 'Back' }).click();
+          await row(p, 'Clear Cache').click();
+          await shot('clear-sheet');
           await p.context().close();
         }
       }
