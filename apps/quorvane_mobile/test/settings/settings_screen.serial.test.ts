@@ -290,6 +290,19 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
       await help.waitFor({ state: 'detached' });
     }
 
+    // Without the unpacked pages the page stays empty and the indicator goes.
+    fs.rmSync(path.join(dataDir, 'cache', 'help'), { recursive: true });
+    await row(page, 'FAQ').click();
+    const empty = page.locator('.qv-help-screen');
+    await expect.poll(() => empty.getByTestId('help-view').getAttribute('data-loading')).toBe('false');
+    expect(await empty.locator('iframe').count()).toBe(0);
+    expect(await empty.getByTestId('help-spinner').count()).toBe(0);
+    await expect.poll(() => /screen: error: .*FAQ\.html answered 404/.test(log(phone))).toBe(true);
+    await empty.getByRole('button', { name: 'Back' }).click();
+    await empty.waitFor({ state: 'detached' });
+    fs.mkdirSync(path.join(dataDir, 'cache', 'help'));
+    fs.writeFileSync(path.join(dataDir, 'cache', 'help', 'FAQ.html'), 'FAQ');
+
     // The help origin serves the help folder and nothing beside it.
     const helpPort = log(phone)
       .match(/help server listening on 127\.0\.0\.1:(\d+)/g)
