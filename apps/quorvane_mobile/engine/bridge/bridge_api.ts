@@ -308,6 +308,50 @@ export interface FilesService {
   open(file: string): Promise<OpenFileResult>;
 }
 
+/** The links and addresses of this deployment (deployment.json), never written into the code. */
+export interface DeploymentRecord {
+  supportEmail: string;
+  homePage: string;
+  webAddress: string;
+  facebookApp: string;
+  facebookWeb: string;
+  twitterApp: string;
+  twitterWeb: string;
+  ostrelleAppStoreId: string;
+  ostrelleWeb: string;
+  appStoreId: string;
+  playStoreId: string;
+}
+
+/** What the device information service tells, by platform; the feedback mail words it. */
+export type DeviceInfoRecord =
+  | { platform: 'android'; manufacturer: string; model: string; release: string; sdkInt: number }
+  | { platform: 'ios'; systemName: string; systemVersion: string; machine: string; productName: string | null };
+
+export interface SettingsInfo {
+  appName: string;
+  deployment: DeploymentRecord;
+  /** The help pages' own origin ("http://127.0.0.1:<port>"), which serves the files of "<tmp>/help". */
+  helpOrigin: string;
+  device: DeviceInfoRecord;
+}
+
+/** The rating component's stored values ("QuorvaneRateApp_" keys). */
+export interface RateRecord {
+  minimumDate: number;
+  launches: number;
+  doNotOpenAgain: boolean;
+}
+
+/** The Settings tab's engine side. */
+export interface SettingsService {
+  info(): Promise<SettingsInfo>;
+  /** Clear Cache: the cached files of the temporary folder and the download folder, except what a transfer holds. */
+  clearCache(): Promise<void>;
+  /** The rating component's event; answers its values afterwards. The launch is counted once per engine start. */
+  rateEvent(event: 'rateButtonPressed' | 'laterButtonPressed'): Promise<RateRecord>;
+}
+
 /** Everything the screen may call, one services object per domain. */
 export interface EngineApi {
   app: AppService;
@@ -315,6 +359,7 @@ export interface EngineApi {
   handles: HandleService;
   documentPicker: DocumentPickerService;
   files: FilesService;
+  settings: SettingsService;
 }
 
 // ---- engine to screen

@@ -113,6 +113,8 @@ export class HttpServer implements RouteCallbacks {
   /** The instance of a start attempt, before it is known to serve. */
   private attempt: FastifyInstance | null = null;
   private webSocketServer: WebSocketServer | null = null;
+  /** Sockets of requests that asked for an upgrade and got an ordinary answer instead. */
+  private readonly requestSockets = new Set<Duplex>();
   /** Start and stop run one after another, so an overlapping restart never meets a half-closed server. */
   private lifecycle: Promise<unknown> = Promise.resolve();
 
@@ -366,6 +368,9 @@ export class HttpServer implements RouteCallbacks {
       const path = requestPath(request.url);
       const method = request.method ?? 'GET';
       if (method === 'GET' && (path !== '/ws' || !isWebSocketHandshake(request.headers))) {
+        // Node no longer counts such a socket among the server's connections: a stop must cut it itself.
+        this.requestSockets.add(socket);
+        socket.once('close', () => this.requestSockets.delete(socket));
         answerAsRequest(request, socket, handler);
         return;
       }
@@ -475,7 +480,11 @@ export class HttpServer implements RouteCallbacks {
     const app = this.attempt ?? this.server;
     this.attempt = null;
     this.server = null;
-    if (app !== null) await closeApp(app);
+    if (app !== null) {
+      await closeApp(app, () => {
+        for (const socket of this.requestSockets) socket.destroy();
+      });
+    }
     this.webSocketServer?.close();
     this.webSocketServer = null;
     if (this.logSubscription !== null) {
@@ -487,9 +496,12 @@ export class HttpServer implements RouteCallbacks {
 }
 
 /** Fastify waits for every running request; a download for a browser that is gone must not hold the stop forever. */
-async function closeApp(app: FastifyInstance): Promise<void> {
+async function closeApp(app: FastifyInstance, cutOthers: () => void): Promise<void> {
   const server: Server = app.server;
-  const timer = setTimeout(() => server.closeAllConnections(), closeTimings.connectionsCloseMs);
+  const timer = setTimeout(() => {
+    server.closeAllConnections();
+    cutOthers();
+  }, closeTimings.connectionsCloseMs);
   try {
     await app.close();
   } finally {

@@ -23,11 +23,12 @@ import { audioQueue } from './audio_queue.ts';
 import { showDeleteSheet } from './delete_sheet.tsx';
 import { FileBody } from './file_body.tsx';
 import { type FileEntity, storagePath, toEntity } from './file_entity.ts';
-import { FileScreenMenu, nextSortingType, type SortKey } from './file_screen_menu.tsx';
+import { FileScreenMenu } from './file_screen_menu.tsx';
 import { filesEngine } from './files_engine.ts';
 import { pathPopupTarget } from './path_popup_target.ts';
 import { SelectionToolbar } from './selection_toolbar.tsx';
 import { shareFiles } from './share_files.ts';
+import { nextSortingType, type SortKey } from './sort_toggle.ts';
 import './file_screen.css';
 
 export interface FileScreenProps {

@@ -1,23 +1,9 @@
 import { arrowDown, arrowUp, checkmark, checkmarkCircle, folderOpen, grid, list } from 'ionicons/icons';
 import { Fragment } from 'react';
-import { SortingType, ViewType } from '../../local_preferences.ts';
+import { type SortingType, ViewType } from '../../local_preferences.ts';
 import { Icon } from '../../widgets/icon.tsx';
+import { ASCENDING, type SortKey } from './sort_toggle.ts';
 import './file_screen.css';
-
-export type SortKey = 'name' | 'date' | 'kind' | 'size';
-
-const ASCENDING: Record<SortKey, SortingType> = {
-  name: SortingType.AscendingName,
-  date: SortingType.AscendingDate,
-  kind: SortingType.AscendingKind,
-  size: SortingType.AscendingSize,
-};
-
-/** Descending when the order is that key's ascending one, else that key's ascending. */
-export function nextSortingType(current: SortingType, key: SortKey): SortingType {
-  const ascending = ASCENDING[key];
-  return current === ascending ? ((ascending + 1) as SortingType) : ascending;
-}
 
 function sortArrow(current: SortingType, key: SortKey): string | null {
   if (current === ASCENDING[key]) return arrowUp;
