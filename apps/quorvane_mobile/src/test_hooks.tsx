@@ -2,7 +2,7 @@ import { AppGlobal } from './app_global.ts';
 import { assetImage } from './app_images.ts';
 import { appLifecycle } from './app_lifecycle.ts';
 import { showBottomUp } from './bottom_up.tsx';
-import { debugPrint } from './engine_link.ts';
+import { debugPrint, engineLink, type HomeView } from './engine_link.ts';
 import { PlatformMethodChannel } from './platform_method_channel.ts';
 import { CustomPageRoute, rootNavigator, useRoute } from './route.tsx';
 import { handleSystemBack } from './system_back.ts';
@@ -31,6 +31,12 @@ export function installTestHooks(): void {
     });
     return slot;
   };
+  let home: HomeView | null = null;
+  void engineLink().then((link) =>
+    link.watchHome((view) => {
+      home = view;
+    }),
+  );
   (window as unknown as { quorvaneTest: unknown }).quorvaneTest = {
     answers,
     alert: (title: string, message: string | undefined, labels: string[], axis?: 'horizontal' | 'vertical') =>
@@ -78,6 +84,9 @@ export function installTestHooks(): void {
         ),
       ),
     debug: (line: string) => debugPrint(line),
+    followVisibility: async (on: boolean) => (await engineLink()).setFollowVisibility(on),
+    followsVisibility: () => appLifecycle.followsVisibility,
+    homePaused: () => home?.paused ?? null,
   };
 }
 

@@ -261,6 +261,28 @@ describe('restarts', () => {
     expect(server.server).toBeNull();
   });
 
+  it('a stop also cuts a request that asked for an upgrade and is still being answered', async () => {
+    let asked = false;
+    const { server, port } = await startedServer({
+      onPhotosPermission: () => {
+        asked = true;
+        return new Promise(() => {});
+      },
+    });
+    const client = connect(port, '127.0.0.1');
+    const ended = new Promise<void>((resolve) => {
+      client.on('close', () => resolve());
+      client.on('error', () => undefined);
+    });
+    client.write(
+      `GET /photos_permission HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
+    );
+    await waitFor(() => asked);
+    await server.stopServer();
+    await ended;
+    expect(server.server).toBeNull();
+  });
+
   it('overlapping starts and stops run one after another', async () => {
     const { server } = await startedServer();
     const results = await Promise.all([

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { BonjourService, getDeviceName } from '@quorvane/p2p_connection';
-import { logError, platformSettings } from '@quorvane/platform';
+import { logError, platformSettings, unawaited } from '@quorvane/platform';
 import { ClientManager, CorePreferences, ServerManager } from '@quorvane/quorvane_core';
 import { FileManager } from '../file_manager/file_manager.ts';
 import { filesService } from '../file_manager/files_service.ts';
@@ -153,7 +153,7 @@ export class AppScreen {
     try {
       const manager = this.home?.serverManager ?? null;
       if (this.sessionHandle && this.sessionHandle.manager !== manager) {
-        void this.handles.release(this.sessionHandle.info.id);
+        unawaited(this.handles.release(this.sessionHandle.info.id), 'release session handle');
         this.sessionHandle = null;
       }
       if (manager && !this.sessionHandle) {

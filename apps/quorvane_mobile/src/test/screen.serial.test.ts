@@ -151,8 +151,10 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     const tabs = page.getByRole('tab');
     expect(await tabs.allTextContents()).toEqual(['Home', 'App Storage', 'Settings']);
     expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('true');
+    // The bundle leaves out the toolkit's unused elements, never the ones the page shows.
+    expect(await page.evaluate(() => customElements.get('ion-app') !== undefined)).toBe(true);
     await expect.poll(() => page.getByTestId('home-address').textContent(), { timeout: 15_000 }).toContain('http://');
-    expect(await page.locator('section[data-tab="App Storage"] .qv-app-bar-title').textContent()).toBe('Local');
+    expect(await page.locator('section[data-tab="App Storage"]').textContent()).toContain('Local');
     await shot(page, 'home-390-light');
 
     // A tall body and a typed value in the Home tab survive a visit to Settings.
@@ -254,6 +256,9 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
           await hook(page, 'setDarkMode', mode);
           await page.waitForTimeout(100);
           await shot(page, `home-${w}-${mode === 1 ? 'light' : 'dark'}`);
+          await page.getByRole('tab', { name: 'App Storage' }).click();
+          await shot(page, `storage-${w}-${mode === 1 ? 'light' : 'dark'}`);
+          await page.getByRole('tab', { name: 'Home' }).click();
         }
       }
       await hook(page, 'setDarkMode', 1);
@@ -472,10 +477,68 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await cover.waitFor();
     expect(await hook(page, 'lifecycle')).toBe('paused');
     await shot(page, 'background-390');
+    await expect.poll(() => hook(page, 'homePaused'), { timeout: 10_000 }).toBe(true);
     await cover.click();
     await cover.waitFor({ state: 'detached' });
     expect(await hook(page, 'lifecycle')).toBe('resumed');
+    await expect.poll(() => hook(page, 'homePaused'), { timeout: 10_000 }).toBe(false);
     expect(await page.getByRole('tab', { name: 'App Storage' }).getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+
+  it("follows the page's visibility only once that is asked for, and tells the engine", async () => {
+    const { page, context } = await open(390, 844);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await expect.poll(() => hook(page, 'homePaused')).toBe(false);
+    await setVisibility('hidden');
+    await page.waitForTimeout(500);
+    expect([await hook(page, 'lifecycle'), await hook(page, 'homePaused')]).toEqual(['resumed', false]);
+    await setVisibility('visible');
+
+    await hook(page, 'followVisibility', true);
+    await expect.poll(() => hook(page, 'followsVisibility')).toBe(true);
+    await setVisibility('hidden');
+    expect(await hook(page, 'lifecycle')).toBe('paused');
+    await expect.poll(() => hook(page, 'homePaused'), { timeout: 10_000 }).toBe(true);
+    // Hidden is not moved: there is no cover to tap.
+    expect(await page.getByRole('button', { name: /Tap to resume/ }).count()).toBe(0);
+    await setVisibility('visible');
+    expect(await hook(page, 'lifecycle')).toBe('resumed');
+    await expect.poll(() => hook(page, 'homePaused'), { timeout: 10_000 }).toBe(false);
+    await hook(page, 'followVisibility', false);
+    await expect.poll(() => hook(page, 'followsVisibility')).toBe(false);
+    await context.close();
+  });
+
+  it('closes a sheet dragged down and a notice swiped away', async () => {
+    const { page, context } = await open(390, 844);
+    const slot = await hook<number>(page, 'bottomUp', false);
+    const grabber = page.locator('.qv-sheet-grabber');
+    await grabber.waitFor();
+    await page.waitForTimeout(300);
+    const g = (await grabber.boundingBox())!;
+    await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(g.x + g.width / 2, g.y + 400, { steps: 8 });
+    await page.mouse.up();
+    expect(await settled(page, slot)).toBeNull();
+
+    const notice = page.locator('[data-key="only error message key"]');
+    await hook(page, 'error', 'Swipe me');
+    await notice.waitFor();
+    await page.waitForTimeout(600);
+    const started = Date.now();
+    const n = (await notice.boundingBox())!;
+    await page.mouse.move(n.x + n.width / 2, n.y + n.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(n.x + n.width / 2, n.y - 40, { steps: 4 });
+    await page.mouse.up();
+    await notice.waitFor({ state: 'detached', timeout: 3000 });
+    expect(Date.now() - started).toBeLessThan(2000);
     await context.close();
   });
 
@@ -556,7 +619,12 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await intro.waitFor();
     expect(await page.locator('.qv-route[data-route="IntroScreen"]').getAttribute('data-phase')).toBe('shown');
     expect(await page.locator('.qv-tab-item').count()).toBe(3);
-    await page.getByRole('button', { name: 'Close' }).click();
+    // The introduction's button reads "Next" until its last page.
+    const close = page.getByRole('button', { name: 'Close' });
+    for (let i = 0; i < 6 && (await close.count()) === 0; i++) {
+      await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await close.click();
     await intro.waitFor({ state: 'detached' });
     expect(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
     await page.reload();

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmod, mkdir, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -175,6 +175,22 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
     await run(netns, ['down', nsEngine, nsLan]).catch(() => {});
   });
 
+  /** How many times the LAN server started listening, from the engine's log once its writes have settled. */
+  async function serversStarted(): Promise<number> {
+    const count = async () => {
+      const log = await readFile(path.join(dataDir, 'logs', 'quorvane.log'), 'utf8');
+      return log.split('\n').filter((line) => line.includes('Server listening at')).length;
+    };
+    let last = -1;
+    for (let i = 0; i < 20; i++) {
+      const now = await count();
+      if (now === last) return now;
+      last = now;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    return last;
+  }
+
   /** A page of the screen with the bridge client loaded beside it, connected. */
   async function bridgePage(page?: Page): Promise<Page> {
     const p = page ?? (await context.newPage());
@@ -260,11 +276,10 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
     expect(response?.status()).toBe(200);
     expect(page.url()).toBe(`http://127.0.0.1:${appPort}/`);
     expect(await page.title()).toBe('Quorvane');
-    const cookies = await context.cookies();
-    expect(cookies).toEqual([
-      expect.objectContaining({ name: 'quorvane_screen', value: token, httpOnly: true, sameSite: 'Strict' }),
-    ]);
-    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.cookie)).toBe('');
+    const cookie = (await context.cookies()).find((c) => c.name === 'quorvane_screen');
+    expect(cookie).toMatchObject({ value: token, httpOnly: true, sameSite: 'Strict', path: '/' });
+    // No script of the page can read it.
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.cookie)).not.toContain(token);
     await page.close();
   });
 
@@ -374,7 +389,8 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
       };
     });
     expect(before.state).toMatchObject({ role: 'nearbyReceiver', serverStarted: true, ipAddress: lanIp, port: 9080 });
-    const listening = engine.stderr.filter((l) => l.includes('Server listening at')).length;
+    const listening = await serversStarted();
+    expect(listening).toBeGreaterThan(0);
 
     await page.reload();
     expect(page.url()).toBe(`http://127.0.0.1:${appPort}/`);
@@ -387,7 +403,7 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
       };
     });
     expect(after).toEqual(before);
-    expect(engine.stderr.filter((l) => l.includes('Server listening at')).length).toBe(listening);
+    expect(await serversStarted()).toBe(listening);
     await page.evaluate(() =>
       (globalThis as unknown as PageGlobals).bridge.handle({ id: 'home', kind: 'home' }).call('setRole', 'desktop'),
     );

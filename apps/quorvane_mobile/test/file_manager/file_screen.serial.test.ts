@@ -27,6 +27,7 @@ const MANY = 10_000;
 
 describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
   let work: string;
+  let dataDir: string;
   let storage: string;
   let engine: EngineProcess | null = null;
   let screenUrl = '';
@@ -42,7 +43,7 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
   const toolbar = (relative: string) => level(relative).getByTestId('selection-toolbar');
 
   async function open(width: number, height: number, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height }, colorScheme });
+    const context = await browser.newContext({ viewport: { width, height }, colorScheme, acceptDownloads: true });
     contexts.push(context);
     const page = await context.newPage();
     await page.goto(screenUrl);
@@ -72,17 +73,28 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     await phone.mouse.up();
   }
 
+  const stored = (key: string): unknown =>
+    JSON.parse(fs.readFileSync(path.join(dataDir, 'preferences.json'), 'utf8'))[key];
+  const namesIn = (relative: string) =>
+    level(relative)
+      .getByTestId('file-item')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
+
   async function menu(relative: string, entry: string): Promise<void> {
     await level(relative).getByRole('button', { name: 'More' }).click();
     await phone.getByRole('menuitem', { name: entry }).click();
+    await phone.getByTestId('file-menu').waitFor({ state: 'detached' });
   }
 
   beforeAll(async () => {
     work = makeTempFolder('file-screen-e2e');
-    const dataDir = path.join(work, 'phone');
+    dataDir = path.join(work, 'phone');
     storage = path.join(dataDir, 'external');
-    fs.mkdirSync(path.join(storage, 'Docs'), { recursive: true });
+    fs.mkdirSync(path.join(storage, 'Docs', 'Docs'), { recursive: true });
+    fs.writeFileSync(path.join(storage, 'a-small.txt'), 'a');
+    fs.writeFileSync(path.join(storage, 'z-big.txt'), 'zzzzz');
     fs.writeFileSync(path.join(storage, 'Docs', 'readme.md'), '# docs');
+    for (const song of ['b.mp3', 'a.OGG']) fs.writeFileSync(path.join(storage, 'Docs', song), 'not really music');
     fs.writeFileSync(path.join(storage, 'src.txt'), 'source bytes');
     fs.mkdirSync(path.join(storage, 'many'));
     for (let i = 0; i < MANY; i++)
@@ -212,6 +224,117 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
       await expect.poll(async () => (await tabBar().boundingBox())?.height).toBe(50);
     }
     expect(fs.readFileSync(onDisk('src.txt'), 'utf8')).toBe('source bytes');
+  });
+
+  it("keeps the menu's order, stores each sort choice, and re-sorts every open level without listing again", async () => {
+    await level('').getByRole('button', { name: 'More' }).click();
+    expect(await phone.getByRole('menuitem').allTextContents()).toEqual([
+      'Select',
+      'New Folder',
+      'Icons',
+      'List',
+      'Sort name',
+      'Sort date',
+      'Sort kind',
+      'Sort size',
+    ]);
+    // already the view: nothing stored
+    await phone.getByRole('menuitem', { name: 'Icons' }).click();
+    await phone.getByTestId('file-menu').waitFor({ state: 'detached' });
+    expect(await namesIn('')).toEqual(['Docs', 'Inbox', 'many', 'a-small.txt', 'src.txt', 'z-big.txt']);
+    // An entry that arrives now is not shown: only a listing of its own would show it.
+    fs.writeFileSync(onDisk('new.txt'), 'n');
+    await cell('', 'Docs').click();
+    for (const [entry, index] of [
+      ['Sort size', 6],
+      ['Sort size', 7],
+      ['Sort name', 0],
+      ['Sort size', 6],
+    ] as const) {
+      await menu('/Docs', entry);
+      await expect.poll(() => stored('sortingTypePrefs'), { timeout: 5000 }).toBe(index);
+    }
+    expect(stored('viewTypePrefs')).toBeUndefined();
+    await level('/Docs').getByRole('button', { name: 'Back' }).click();
+    await level('/Docs').waitFor({ state: 'detached' });
+    expect(await namesIn('')).toEqual(['Docs', 'Inbox', 'many', 'a-small.txt', 'z-big.txt', 'src.txt']);
+    await menu('', 'Sort name');
+    await expect.poll(() => stored('sortingTypePrefs')).toBe(0);
+  });
+
+  it('keeps a renamed entry selected, so the next operation acts on it', async () => {
+    await menu('', 'Select');
+    await cell('', 'z-big.txt').click();
+    await level('').locator('[data-name="z-big.txt"]').getByRole('button', { name: 'Rename' }).click();
+    const name = phone.getByRole('textbox', { name: 'Name' });
+    expect(await name.inputValue()).toBe('z-big');
+    expect(await phone.getByRole('textbox', { name: 'Extension' }).inputValue()).toBe('txt');
+    const save = phone.getByRole('button', { name: 'Save' });
+    await name.fill('   ');
+    expect(await save.isDisabled()).toBe(true);
+    await name.fill('renamed');
+    await save.click();
+    await cell('', 'renamed.txt').waitFor();
+    expect(fs.readFileSync(onDisk('renamed.txt'), 'utf8')).toBe('zzzzz');
+    expect(await level('').getAttribute('data-selecting')).toBe('true');
+    await toolbar('').getByRole('button', { name: 'Delete' }).click();
+    await phone
+      .getByRole('dialog', { name: 'Do you want to delete this file?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await expect.poll(() => fs.existsSync(onDisk('renamed.txt'))).toBe(false);
+    await expect.poll(async () => (await tabBar().boundingBox())?.height).toBe(50);
+  });
+
+  it('leads the path pop-up by the row, and gives the tab bar back when a selecting level is taken off', async () => {
+    await cell('', 'Docs').click();
+    await cell('/Docs', 'Docs').click();
+    await menu('/Docs/Docs', 'Select');
+    await expect.poll(async () => (await tabBar().boundingBox())?.height ?? 0).toBe(0);
+    await level('/Docs/Docs').getByRole('button', { name: 'Docs' }).click();
+    const rows = phone.getByTestId('path-popup').getByRole('button');
+    expect(await rows.allTextContents()).toEqual(['Local', 'Docs', 'Docs']);
+    // the upper "Docs" has the current level's title, and still leads there
+    await rows.nth(1).click();
+    await level('/Docs/Docs').waitFor({ state: 'detached' });
+    expect(await level('/Docs').isVisible()).toBe(true);
+    await expect.poll(async () => (await tabBar().boundingBox())?.height).toBe(50);
+    await level('/Docs').getByRole('button', { name: 'Back' }).click();
+    await level('/Docs').waitFor({ state: 'detached' });
+  });
+
+  it('shares a file as a download where the browser has no share sheet, and leaves selection mode at once', async () => {
+    await longPress(cell('', 'src.txt'));
+    await cell('', 'src.txt').click();
+    const download = phone.waitForEvent('download');
+    await toolbar('').getByRole('button', { name: 'Share' }).click();
+    expect((await download).suggestedFilename()).toBe('src.txt');
+    expect(fs.readFileSync(await (await download).path(), 'utf8')).toBe('source bytes');
+    await expect.poll(async () => (await tabBar().boundingBox())?.height).toBe(50);
+  });
+
+  it("plays the level's audio files from the one tapped, and a level can be swiped back", async () => {
+    // gone from the disk while the level is covered: an empty cell once it shows again, no new listing
+    fs.rmSync(onDisk('a-small.txt'));
+    await cell('', 'Docs').click();
+    await cell('/Docs', 'b.mp3').click();
+    const player = phone.locator('[data-route="AudioPlayerScreen"]');
+    await player.getByTestId('audio-queue').waitFor();
+    expect(await player.locator('li').allTextContents()).toEqual(['a.OGG', 'b.mp3']);
+    expect(await player.locator('li[data-current="true"]').textContent()).toBe('b.mp3');
+    await player.getByRole('button', { name: 'Back' }).click();
+    await player.waitFor({ state: 'detached' });
+
+    const box = await level('/Docs').boundingBox();
+    if (!box) throw new Error('no level');
+    await phone.mouse.move(box.x + 5, box.y + 300);
+    await phone.mouse.down();
+    for (let x = 25; x <= 300; x += 25) await phone.mouse.move(box.x + x, box.y + 300);
+    await phone.mouse.up();
+    await level('/Docs').waitFor({ state: 'detached' });
+    expect(await level('').isVisible()).toBe(true);
+    await expect.poll(() => level('').locator('[data-name="a-small.txt"]').count()).toBe(0);
+    expect(await level('').locator('.qv-empty-cell').count()).toBe(1);
   });
 
   it('lays the grid out in 4 columns at 390 wide and scrolls 10,000 files with a bounded number of cells', async () => {
