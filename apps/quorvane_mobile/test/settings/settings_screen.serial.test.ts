@@ -17,6 +17,11 @@ const built = path.join(app, 'build', 'screen', 'index.html');
 const shots = process.env.QUORVANE_SCREENSHOTS;
 const DAY = 86_400_000;
 
+// The page scripts below run in the browser; this file is type-checked without the DOM's types.
+declare const window: unknown;
+declare const location: { host: string };
+declare const document: { documentElement: { dataset: Record<string, string | undefined> } };
+
 const canRun =
   process.platform === 'linux' &&
   process.getuid?.() === 0 &&
