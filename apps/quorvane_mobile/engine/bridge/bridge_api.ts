@@ -352,6 +352,66 @@ export interface SettingsService {
   rateEvent(event: 'rateButtonPressed' | 'laterButtonPressed'): Promise<RateRecord>;
 }
 
+/** One photo-library item (`AssetInfo`) as the library describes it; dates in milliseconds, duration too. */
+export interface AssetRecord {
+  id: string;
+  /** `MediaType`: 0 all, 1 image, 2 video, 3 audio. */
+  mediaType: number;
+  width: number;
+  height: number;
+  creationDate: number;
+  modificationDate: number;
+  duration: number;
+  isFavorite: boolean;
+  isHidden: boolean;
+  burstIdentifier: string;
+  representsBurst: boolean;
+  /** 1 picked by the system, 2 by the user, 3 both. */
+  burstSelectionTypes: number;
+  isLivePhoto: boolean;
+}
+
+/** One album (`GalleryInfo`); type "user" or "smart". */
+export interface GalleryRecord {
+  id: string;
+  title: string;
+  type: string;
+  totalCount: number;
+}
+
+/** An album's counts (`GalleryAssetCount`); firstAssetId is empty for an album without items. */
+export interface GalleryCountRecord {
+  photoCount: number;
+  videoCount: number;
+  firstAssetId: string;
+}
+
+/** A local file that plays an item; `deletable` marks a temporary export. */
+export interface ExportRecord {
+  url: string;
+  deletable: boolean;
+}
+
+/** The thumbnail route: GET `${path}?assetId=<id>&width=<px>&height=<px>` answers the encoded bytes, 404 when none. */
+export type ThumbnailRoutePath = '/thumbnail';
+
+/**
+ * The photo pickers' reads of the library (`PhotoAccess`); none raises, a failure gives the neutral answer.
+ * Thumbnails are not here: they are bytes, read over the thumbnail route.
+ */
+export interface PhotosService {
+  getGalleryList(): Promise<GalleryRecord[]>;
+  getGalleryAssetCount(id: string): Promise<GalleryCountRecord | null>;
+  /** Items from start (inclusive) to end (exclusive), newest first. */
+  getAssetList(id: string, start: number, end: number): Promise<AssetRecord[]>;
+  getVideoUrl(id: string): Promise<ExportRecord | null>;
+  getLivePhotoUrl(id: string): Promise<ExportRecord | null>;
+  getBurstAssetList(id: string): Promise<AssetRecord[]>;
+  /** Deletes those of the given files that this service handed out as temporary exports; others are left alone. */
+  releaseExports(paths: string[]): Promise<void>;
+  clearAllCache(): Promise<void>;
+}
+
 /** Everything the screen may call, one services object per domain. */
 export interface EngineApi {
   app: AppService;
@@ -360,6 +420,7 @@ export interface EngineApi {
   documentPicker: DocumentPickerService;
   files: FilesService;
   settings: SettingsService;
+  photos: PhotosService;
 }
 
 // ---- engine to screen

@@ -12,6 +12,7 @@ import type {
   LifecycleState,
   LocalPreferenceChanges,
   LocalPreferencesValues,
+  PhotosService,
   SettingsService,
 } from './bridge_api.ts';
 import type { DeviceFiles } from './device_files.ts';
@@ -75,6 +76,7 @@ export interface EngineServicesDeps {
   lifecycle: AppLifecycle;
   files: FilesService;
   settings: SettingsService;
+  photos: PhotosService;
 }
 
 /** The services a page calls, one object per domain. */
@@ -114,5 +116,6 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
     },
     files: deps.files,
     settings: deps.settings,
+    photos: deps.photos,
   };
 }
