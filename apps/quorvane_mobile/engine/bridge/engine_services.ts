@@ -1,6 +1,7 @@
 import { debugPrint } from '@quorvane/platform';
 import type { AppLifecycle } from './app_lifecycle.ts';
 import type {
+  AudioService,
   BootSnapshot,
   CorePreferenceChanges,
   CorePreferencesValues,
@@ -75,6 +76,7 @@ export interface EngineServicesDeps {
   lifecycle: AppLifecycle;
   files: FilesService;
   settings: SettingsService;
+  audio: AudioService;
 }
 
 /** The services a page calls, one object per domain. */
@@ -114,5 +116,6 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
     },
     files: deps.files,
     settings: deps.settings,
+    audio: deps.audio,
   };
 }
