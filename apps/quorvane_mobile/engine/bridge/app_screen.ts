@@ -2,6 +2,7 @@ import path from 'node:path';
 import { BonjourService, getDeviceName } from '@quorvane/p2p_connection';
 import { logError, platformSettings, unawaited } from '@quorvane/platform';
 import { ClientManager, CorePreferences, ServerManager } from '@quorvane/quorvane_core';
+import { audioService } from '../audio/audio_service.ts';
 import { FileManager } from '../file_manager/file_manager.ts';
 import { filesService } from '../file_manager/files_service.ts';
 import type { HomeController, HomeServerManager, HomeState } from '../home/home_controller.ts';
@@ -92,6 +93,10 @@ export class AppScreen {
         files: this.lazyFiles(),
         settings: this.settings.service(),
         photos: this.photos.service(),
+        audio: audioService({
+          documentDirectory: () => AppGlobal.documentDirectory,
+          temporaryDirectory: () => AppGlobal.temporaryDirectory,
+        }),
       }),
       this.screens,
     );

@@ -412,6 +412,34 @@ export interface PhotosService {
   clearAllCache(): Promise<void>;
 }
 
+/** The tags of one audio file as the music player lists them; the picture goes through `writeArtwork`. */
+export interface AudioTagsRecord {
+  album: string | null;
+  albumArtist: string | null;
+  /** Milliseconds. */
+  duration: number | null;
+  genre: string | null;
+  artist: string | null;
+  title: string | null;
+  filename: string | null;
+}
+
+/** The music player's engine side. Tracks are named by absolute paths under the App Storage root; others are refused. */
+export interface AudioService {
+  /** `AudioMetaDataManager::getAudioMetaData`; a file whose tags cannot be read rejects. */
+  getAudioMetaData(file: string): Promise<AudioTagsRecord>;
+  /**
+   * Writes the track's picture (or the default artwork) to "<tmp>/audio_cache/images/<ms>.png", removes the older
+   * files there, and answers the new file's absolute path; null when a later request or the cache's removal came
+   * first (its file is then not written).
+   */
+  writeArtwork(file: string): Promise<string | null>;
+  /** `AppGlobal::getAudioCachePath`: "<tmp>/audio_cache", made when absent. */
+  getAudioCachePath(): Promise<string>;
+  /** Deletes "<tmp>/audio_cache" once the artwork write under way has ended; pending ones are dropped. */
+  deleteAudioCache(): Promise<void>;
+}
+
 /** Everything the screen may call, one services object per domain. */
 export interface EngineApi {
   app: AppService;
@@ -421,6 +449,7 @@ export interface EngineApi {
   files: FilesService;
   settings: SettingsService;
   photos: PhotosService;
+  audio: AudioService;
 }
 
 // ---- engine to screen
