@@ -14,6 +14,7 @@ interface ReceivedChunk {
     name?: string | null;
     data: { length: number };
     savedPath?: string | null;
+    cancel?: boolean;
   };
   progress: number;
   isComplete: boolean;
@@ -30,6 +31,7 @@ export function fileReceiveRecord(client: { clientId: string; name: string }, in
     received: record.chunk + record.data.length,
     progress: info.progress,
     isComplete: info.isComplete,
+    cancelled: record.cancel === true,
     path: info.isComplete ? (record.savedPath ?? null) : null,
   };
 }

@@ -11,6 +11,7 @@ interface SessionClient {
   clientId: string;
   name: string;
   device: string;
+  disconnectClient(): void;
   onFileReceivingStream: Listenable<Parameters<typeof fileReceiveRecord>[1]>;
 }
 
@@ -60,6 +61,11 @@ export function sessionAdapter(manager: SessionLike, emit: HandleEmit, stopOnDis
       stopServer: () => manager.stopServer(),
       isServerStarted: () => manager.isServerStarted,
       clientList: () => manager.clientList.map(clientRecord),
+      disconnectClient: (clientId: string) => {
+        const client = manager.clientList.find((c) => c.clientId === clientId);
+        client?.disconnectClient();
+        return client !== undefined;
+      },
       setDeviceName: (name: string) => manager.setDeviceName(String(name)),
       setDeviceAvatar: (avatar: string) => manager.setDeviceAvatar(String(avatar)),
     },
