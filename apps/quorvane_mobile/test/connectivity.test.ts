@@ -14,7 +14,11 @@ describe('the connectivity notices', () => {
     vi.useFakeTimers();
     let now: Interfaces = { lo: [entry('127.0.0.1', true)], eth0: [entry('10.1.2.3')] };
     const notices: string[] = [];
-    const watcher = new ConnectivityWatcher((result) => notices.push(result), () => now, 1000);
+    const watcher = new ConnectivityWatcher(
+      (result) => notices.push(result),
+      () => now,
+      1000,
+    );
     watcher.start();
     vi.advanceTimersByTime(3000);
     expect(notices).toEqual([]);

@@ -70,7 +70,12 @@ export function parseCommandLine(argv: string[]): CliResult {
         persona: oneOf('platform', values.platform, ['android', 'ios'], 'android'),
         photosDir: values.photos === undefined ? null : path.resolve(values.photos),
         name: values.name ?? null,
-        photosPermission: oneOf('photos-permission', values['photos-permission'], ['granted', 'denied', 'ask'], 'granted'),
+        photosPermission: oneOf(
+          'photos-permission',
+          values['photos-permission'],
+          ['granted', 'denied', 'ask'],
+          'granted',
+        ),
         open: !values['no-open'],
         verbose: values.verbose === true,
       },
