@@ -1,9 +1,9 @@
-import { link as linkIcon } from 'ionicons/icons';
 import type { ClientRecord, FileReceiveRecord, Handle } from '../../bridge/index.ts';
 import { logError, unawaited } from '../../engine_link.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { myShowAlertDialog } from '../../widgets/message_show.tsx';
 import { clientIcon } from './device_icons.ts';
+import { linkIcon } from './home_icons.ts';
 import { INDIGO } from './radar.tsx';
 
 const RING_RADIUS = 28;

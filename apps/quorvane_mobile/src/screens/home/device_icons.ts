@@ -1,12 +1,12 @@
 import {
+  apps,
   browsers,
   desktop,
-  desktopOutline,
-  helpCircleOutline,
-  laptopOutline,
+  helpCircle,
   logoAndroid,
   phonePortrait,
   tabletPortrait,
+  tvSharp,
 } from 'ionicons/icons';
 
 export interface DeviceIcon {
@@ -20,12 +20,12 @@ const CLIENT_ICONS: Record<string, DeviceIcon> = {
   iPad: { name: 'tablet', icon: tabletPortrait },
   Android: { name: 'android', icon: logoAndroid },
   MacOS: { name: 'desktop', icon: desktop },
-  Windows: { name: 'monitor', icon: desktopOutline },
-  Linux: { name: 'linux', icon: laptopOutline },
+  Windows: { name: 'monitor', icon: tvSharp },
+  Linux: { name: 'linux', icon: apps },
   Web: { name: 'browser', icon: browsers },
 };
 
-const FALLBACK: DeviceIcon = { name: 'unknown', icon: helpCircleOutline };
+const FALLBACK: DeviceIcon = { name: 'unknown', icon: helpCircle };
 
 /** A connected client's picture by the device text it gave (exact, case-sensitive). */
 export function clientIcon(device: string): DeviceIcon {

@@ -1,6 +1,7 @@
-import { refresh, warning } from 'ionicons/icons';
+import { warning } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Icon } from '../../widgets/icon.tsx';
+import { refreshIcon } from './home_icons.ts';
 
 /** The picture row above a page's caption: three symbols in the theme's icon colour. */
 export function PictureRow({ left, middle, right }: { left: string; middle: string; right: string }) {
@@ -17,7 +18,7 @@ export function PictureRow({ left, middle, right }: { left: string; middle: stri
 export function RetryButton({ onRetry }: { onRetry: () => void }) {
   return (
     <button type="button" className="qv-retry-button" onClick={onRetry}>
-      <Icon icon={refresh} size={18} />
+      <Icon icon={refreshIcon} size={18} />
       <span>Retry</span>
     </button>
   );
