@@ -1,13 +1,28 @@
-// Listing a folder of 10,000 files as the App Storage screen gets it (snapshots, sorted by name), next to `ls -l` of
-// the same folder, in one run. Both read every entry's status; `ls -l` also formats and prints them.
+// Listing a folder of 10,000 files as the App Storage screen gets it: through the bridge (the app server's socket,
+// birpc, JSON snapshots) and sorted by name; next to `ls -l` of the same folder, in one run. Both read every entry's
+// status; `ls -l` also formats and prints them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setLogEnabled } from '@quorvane/platform';
-import { FileManager, SortingType, sortFile } from '@quorvane/quorvane_mobile/engine/file_manager';
+import { AppServer } from '@quorvane/quorvane_mobile/engine/bridge/app_server.ts';
+import type { EngineApi, FileListing } from '@quorvane/quorvane_mobile/engine/bridge/bridge_api.ts';
+import { BridgeHost } from '@quorvane/quorvane_mobile/engine/bridge/bridge_host.ts';
+import { ScreenCalls } from '@quorvane/quorvane_mobile/engine/bridge/screen_calls.ts';
+import {
+  FileManager,
+  filesService,
+  SortingType,
+  sortFile,
+} from '@quorvane/quorvane_mobile/engine/file_manager/index.ts';
+import { createBirpc } from 'birpc';
+import WebSocket from 'ws';
+import { finishGoals, goal } from './goals.ts';
 
 const fileCount = 10_000;
+/** A level of 10,000 entries should open about as fast as the system's own listing prints it. */
+const GOAL_RATIO = 2;
 const runs = 7;
 
 function median(values: number[]): number {
@@ -23,18 +38,44 @@ async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
 
 setLogEnabled(false);
 const root = mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-listing-'));
-try {
-  const folder = path.join(root, 'many');
-  mkdirSync(folder);
-  for (let i = 0; i < fileCount; i++) writeFileSync(path.join(folder, `file_${i}.txt`), String(i));
-  const files = new FileManager({ root });
+const storage = path.join(root, 'storage');
+const folder = path.join(storage, 'many');
+mkdirSync(folder, { recursive: true });
+for (let i = 0; i < fileCount; i++) writeFileSync(path.join(folder, `file_${i}.txt`), String(i));
 
-  const ours: number[] = [];
+const screens = new ScreenCalls();
+const host = new BridgeHost(
+  { files: filesService(new FileManager({ root: storage }), { showDuplicateMessage: async () => null }) } as EngineApi,
+  screens,
+);
+const server = new AppServer({
+  screenDir: path.join(root, 'screen'),
+  mediaRoots: () => [storage],
+  addDeviceFile: () => Promise.reject(new Error('not here')),
+  onBridgeSocket: (socket) => host.accept(socket),
+});
+const port = await server.start();
+const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
+  headers: { cookie: `quorvane_screen=${server.token}` },
+});
+await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+const rpc = createBirpc<Record<string, (...args: unknown[]) => Promise<unknown>>, object>(
+  {},
+  {
+    post: (data: string) => socket.send(data),
+    on: (fn) => socket.on('message', (data) => fn(JSON.parse(data.toString()))),
+    serialize: (v) => JSON.stringify(v),
+    deserialize: (v) => v,
+  },
+);
+
+try {
+  const bridged: number[] = [];
   const ls: number[] = [];
   for (let run = 0; run < runs; run++) {
-    ours.push(
+    bridged.push(
       await timed(async () => {
-        const { entries, error } = await files.list('/many');
+        const { entries, error } = (await rpc.$call('files.list', '/many')) as FileListing;
         if (error || entries.length !== fileCount) throw new Error(`listing gave ${entries.length} entries: ${error}`);
         sortFile(entries, SortingType.AscendingName);
       }),
@@ -46,12 +87,18 @@ try {
       }),
     );
   }
-  const oursMs = median(ours);
+  const oursMs = median(bridged);
   const lsMs = median(ls);
   console.log(`listing ${fileCount} files, median of ${runs} runs:`);
-  console.log(`  engine listing + sort: ${oursMs.toFixed(1)} ms`);
-  console.log(`  ls -l:                 ${lsMs.toFixed(1)} ms`);
-  console.log(`  ratio (engine / ls -l): ${(oursMs / lsMs).toFixed(2)}`);
+  console.log(`  through the bridge, sorted: ${oursMs.toFixed(1)} ms`);
+  console.log(`  ls -l:                      ${lsMs.toFixed(1)} ms`);
+  const ratio = oursMs / lsMs;
+  console.log(
+    `  ratio (bridge / ls -l):     ${ratio.toFixed(2)} ${goal('listing ratio', ratio <= GOAL_RATIO, `at most ${GOAL_RATIO}`)}`,
+  );
+  finishGoals();
 } finally {
+  socket.close();
+  await server.stop();
   rmSync(root, { recursive: true, force: true });
 }

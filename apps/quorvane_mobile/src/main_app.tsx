@@ -16,7 +16,7 @@ import { FileScreen } from './screens/file_screen/file_screen.tsx';
 import { IntroScreen } from './screens/intro_screen.tsx';
 import { ServerScreen } from './screens/server_screen.tsx';
 import { setRootBackGuard } from './system_back.ts';
-import { CustomTheme, type CustomThemeState, MyThemeKeys, systemIsDark } from './theme.tsx';
+import { CustomTheme, type CustomThemeState, MyThemeKeys, rememberThemeForNextStart, systemIsDark } from './theme.tsx';
 import { ChangeNotifierBuilder } from './widgets/change_notifier_builder.tsx';
 import { Icon } from './widgets/icon.tsx';
 
@@ -31,9 +31,27 @@ const TABS = [
 /** The App Storage tab's own navigation stack; the file manager pushes its folder levels here. */
 export const fileScreenNavigator = new NavigatorState('FileScreen');
 
+const INTRO_SHOWN = 'quorvane.introShown';
+
+/**
+ * Whether this start of the engine showed the introduction already (a reload must not show it again). Each start
+ * serves the page from a new port, so the page's session storage is one start's.
+ */
+function introShownThisStart(): boolean {
+  try {
+    if (sessionStorage.getItem(INTRO_SHOWN) === '1') return true;
+    sessionStorage.setItem(INTRO_SHOWN, '1');
+  } catch {
+    // Without storage the introduction shows at each load of the first run.
+  }
+  return false;
+}
+
 /** Applies the stored dark mode to the theme holder; only a key that differs switches anything. */
 function updatePreferences(preferences: LocalPreferences | null, holder: CustomThemeState | null): void {
-  if (!preferences || !holder) return;
+  if (!preferences) return;
+  rememberThemeForNextStart(preferences.darkMode);
+  if (!holder) return;
   const change = (key: MyThemeKeys) => {
     if (holder.currentTheme !== key) holder.changeTheme(key);
   };
@@ -95,7 +113,7 @@ export function MainApp() {
   const preferences = useRef<LocalPreferences | null>(null);
 
   useAfterFirstFrame(() => {
-    if (!AppGlobal.firstInstall) return;
+    if (!AppGlobal.firstInstall || introShownThisStart()) return;
     void navigator.push(
       new CustomPageRoute(() => <IntroScreen />, {
         fullscreenDialog: true,

@@ -313,7 +313,8 @@ function RouteLayer({ route, coveredBy }: { route: AppRoute; coveredBy: AppRoute
     if (!el || !(route instanceof CustomPageRoute) || typeof el.animate !== 'function') return;
     if (!entered.current) {
       entered.current = true;
-      if (route.transitionDuration > 0)
+      // A stack's first route is there from the start; only a pushed one comes in.
+      if (route.phase === 'entering' && route.transitionDuration > 0)
         el.animate(pageKeyframes(route.transitionType()), { duration: route.transitionDuration, easing: STANDARD });
     }
   }, [route]);

@@ -2,8 +2,9 @@ import { AppGlobal } from './app_global.ts';
 import { assetImage } from './app_images.ts';
 import { appLifecycle } from './app_lifecycle.ts';
 import { showBottomUp } from './bottom_up.tsx';
+import { debugPrint, engineLink, type HomeView } from './engine_link.ts';
 import { PlatformMethodChannel } from './platform_method_channel.ts';
-import { rootNavigator } from './route.tsx';
+import { CustomPageRoute, rootNavigator, useRoute } from './route.tsx';
 import { handleSystemBack } from './system_back.ts';
 import { HelpType, showHelpDialog } from './widgets/help_dialog.tsx';
 import {
@@ -30,6 +31,12 @@ export function installTestHooks(): void {
     });
     return slot;
   };
+  let home: HomeView | null = null;
+  void engineLink().then((link) =>
+    link.watchHome((view) => {
+      home = view;
+    }),
+  );
   (window as unknown as { quorvaneTest: unknown }).quorvaneTest = {
     answers,
     alert: (title: string, message: string | undefined, labels: string[], axis?: 'horizontal' | 'vertical') =>
@@ -66,6 +73,20 @@ export function installTestHooks(): void {
     lifecycle: () => appLifecycle.state,
     routes: () => rootNavigator.routes.map((r) => r.settings.name ?? ''),
     image: (name: string) => assetImage(name) ?? null,
+    pushPage: (fullscreenDialog: boolean, transitionDuration?: number) =>
+      record(
+        rootNavigator.push(
+          new CustomPageRoute<string>(() => <PageProbe />, {
+            fullscreenDialog,
+            settings: { name: 'probe-page' },
+            ...(transitionDuration !== undefined ? { transitionDuration } : {}),
+          }),
+        ),
+      ),
+    debug: (line: string) => debugPrint(line),
+    followVisibility: async (on: boolean) => (await engineLink()).setFollowVisibility(on),
+    followsVisibility: () => appLifecycle.followsVisibility,
+    homePaused: () => home?.paused ?? null,
   };
 }
 
@@ -73,6 +94,17 @@ function BottomUpProbe() {
   return (
     <div className="qv-probe" data-testid="bottom-up-probe" style={{ height: 2000 }}>
       probe
+    </div>
+  );
+}
+
+function PageProbe() {
+  const route = useRoute<string>();
+  return (
+    <div className="qv-scaffold" data-testid="page-probe">
+      <button type="button" className="qv-text-button" onClick={() => route?.pop('done')}>
+        Done
+      </button>
     </div>
   );
 }

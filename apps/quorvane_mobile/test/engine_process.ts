@@ -1,8 +1,19 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { tempEnv } from '@quorvane/platform/testing';
 
 export const run = promisify(execFile);
+
+/** Whether this run may make network namespaces (root, and `ip netns` at hand). */
+export function canMakeNamespaces(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('ip', ['netns', 'list']);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** A running engine process with its output gathered line by line. */
 export class EngineProcess {

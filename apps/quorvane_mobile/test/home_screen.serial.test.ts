@@ -1,6 +1,6 @@
 // The Home tab in Chromium against real engines, each phone in a network namespace of its own joined by a virtual
 // cable (a home Wi-Fi): phone A shows its screen, a desktop browser and phone B sit on the far side.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -358,7 +358,7 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
       expect(await button.getAttribute('title')).toBe('The phone is not connected');
     }
     expect(await page.getByTestId('storage-subtitle').textContent()).toBe(
-      'The phone is not connected: uploads and changes wait until it is back.',
+      'The phone is not connected: uploads and changes can be made once it is back.',
     );
     // An upload tried anyway is refused in words, with nothing queued to fail later.
     const before = await transferCount();

@@ -173,6 +173,15 @@ describe('FileWrapper', () => {
     expect(later.length).toBe(4);
   });
 
+  it('gives the modification time truncated to the millisecond, as listings do', async () => {
+    const fine = path.join(dir, 'fine.bin');
+    await writeFile(fine, 'x');
+    // 0.7 ms past ...456: rounding would give ...457.
+    await utimes(fine, 1_700_000_000, 1_700_000_123.4567);
+    expect((await stat(fine)).mtimeMs).toBeCloseTo(1_700_000_123_456.7, 0);
+    expect(getFileWrapper(fine).lastModified.getTime()).toBe(1_700_000_123_456);
+  });
+
   it.each([
     ['a missing file', () => path.join(dir, 'missing')],
     ['an empty path', () => ''],

@@ -43,7 +43,12 @@ function bounded<T>(work: Promise<T>, what: string): Promise<T> {
   ]);
 }
 
-type Answer = { op: string; ok: boolean; result?: { name?: string } | null; error?: string };
+type Answer = {
+  op: string;
+  ok: boolean;
+  result?: { name?: string; startedAtReturn?: boolean; startedLater?: boolean } | null;
+  error?: string;
+};
 type Line = Answer | { event: 'services'; services: ServiceRecord[] };
 
 /** One engine's BonjourService in its own process inside a namespace. */
@@ -156,6 +161,23 @@ describe('DNS-SD across two namespaces', () => {
     }
   });
 
+  it('advertises a name with dots as it is, seen so by python-zeroconf and by another engine', async () => {
+    const name = 'TP1A.220624.014';
+    const peer = new Peer(nsA);
+    const finder = new Peer(nsB);
+    try {
+      const started = await peer.send({ op: 'broadcast', name, port: 9088, attributes: attributes('Dot', 9088) });
+      expect(started.result?.name).toBe(name);
+      const [found] = await zeroconfBrowse(nsB, 1);
+      expect(found).toMatchObject({ name, type: '_quorvane._tcp.local.', port: 9088 });
+      await finder.send({ op: 'discover' });
+      const services = await finder.servicesWhere((list) => list.some((s) => s.port === 9088));
+      expect(services.find((s) => s.port === 9088)).toMatchObject({ name, address: ipA });
+    } finally {
+      await Promise.all([peer.exit(), finder.exit()]);
+    }
+  });
+
   it('finds a service that python-zeroconf registers, at its IPv4 address', async () => {
     const name = `Zeroconf ${process.pid}`;
     const registrar = inNamespace(nsB, '/usr/bin/python3', [
@@ -254,6 +276,24 @@ describe('DNS-SD across two namespaces', () => {
     } finally {
       await peer.exit();
       responder.stdin!.end();
+    }
+  });
+
+  it('accepts a start before the name is probed, and announces nothing when stopped meanwhile', async () => {
+    const peer = new Peer(nsA);
+    const finder = new Peer(nsB);
+    try {
+      await finder.send({ op: 'discover' });
+      const answer = await peer.send({
+        op: 'broadcastAndStop',
+        name: `Brief ${process.pid}`,
+        port: 9086,
+        attributes: attributes('Brief', 9086),
+      });
+      expect(answer.result).toEqual({ startedAtReturn: false, startedLater: false });
+      expect(finder.services).toEqual([]);
+    } finally {
+      await Promise.all([peer.exit(), finder.exit()]);
     }
   });
 

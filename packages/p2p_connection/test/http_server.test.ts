@@ -356,9 +356,23 @@ describe('"/upload"', () => {
   it.each([
     ['no body', {}, undefined],
     ['JSON', { 'Content-Type': 'application/json' }, '{"a":1}'],
-    ['broken multipart', { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, '--nope'],
-  ])('POST with %s gives the default error answer', async (_name, headers, body) => {
+    ['a text that is no JSON, sent as JSON', { 'Content-Type': 'application/json' }, '{"a":'],
+    ['text', { 'Content-Type': 'text/plain' }, 'just text'],
+    ['bytes', { 'Content-Type': 'application/octet-stream' }, 'bytes'],
+  ])('POST with %s, no multipart, answers 200 like a form and logs an empty one', async (_name, headers, body) => {
     const answer = await send(port, 'POST', '/upload', { ...headers, Accept: 'application/json' }, body);
+    expect([answer.status, answer.text]).toEqual([200, '']);
+    expect(lines).toContain('formData = {}');
+  });
+
+  it('POST with a broken multipart body gives the default error answer', async () => {
+    const answer = await send(
+      port,
+      'POST',
+      '/upload',
+      { 'Content-Type': `multipart/form-data; boundary=${boundary}`, Accept: 'application/json' },
+      '--nope',
+    );
     expect(answer.status).toBe(500);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
   });

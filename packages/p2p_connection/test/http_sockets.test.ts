@@ -59,20 +59,49 @@ describe('the "/ws" handshake', () => {
     expect(got).toBe(status);
   });
 
-  it('an upgrade on another path gets the not-found answer', async () => {
+  /** One request on a raw connection, as written; the whole answer once the server ends the connection. */
+  function rawRequest(lines: string[]): Promise<string> {
     const socket = connect(port, '127.0.0.1');
-    const answer = await new Promise<string>((resolve) => {
+    return new Promise<string>((resolve) => {
       let text = '';
       socket.on('data', (d: Buffer) => {
         text += d.toString();
       });
       socket.on('end', () => resolve(text));
-      socket.write(
-        `GET /chat HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: application/json\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
-      );
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
     });
-    expect(answer.startsWith('HTTP/1.1 404 ')).toBe(true);
-    expect(answer.endsWith('{"Path":"/chat","Method":"GET","Message":"Not found!"}')).toBe(true);
+  }
+
+  it("an upgrade on another path gets that path's answer", async () => {
+    const upgrade = ['Connection: Upgrade', 'Upgrade: websocket'];
+    const missing = await rawRequest([
+      'GET /chat HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      'Accept: application/json',
+      ...upgrade,
+    ]);
+    // The static route's own answer for a missing file, as without the upgrade headers.
+    expect(missing.startsWith('HTTP/1.1 404 ')).toBe(true);
+    expect(missing).toMatch(/content-length: 0\r\n/i);
+    const code = await rawRequest(['GET /random HTTP/1.1', `Host: 127.0.0.1:${port}`, ...upgrade]);
+    expect(code.startsWith('HTTP/1.1 200 ')).toBe(true);
+    expect(code).toMatch(/\r\n\r\n\d{4}$/);
+    const info = await rawRequest([
+      'GET /server_info HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      'Connection: Upgrade',
+      'Upgrade: h2c',
+    ]);
+    expect(info.startsWith('HTTP/1.1 200 ')).toBe(true);
+    expect(info).toContain('"name":');
+    // The guard still stands in front of the route.
+    const evil = await rawRequest([
+      'GET /random HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      'Origin: http://evil.example',
+      ...upgrade,
+    ]);
+    expect(evil.startsWith('HTTP/1.1 403 ')).toBe(true);
   });
 });
 
@@ -227,6 +256,28 @@ describe('restarts', () => {
         'Content-Length: 10485760\r\n\r\n--b\r\nContent-Disposition: form-data; name="f"; filename="x"\r\n\r\nxx',
     );
     await waitFor(() => lines.some((l) => l === 'post path = /upload'));
+    await server.stopServer();
+    await ended;
+    expect(server.server).toBeNull();
+  });
+
+  it('a stop also cuts a request that asked for an upgrade and is still being answered', async () => {
+    let asked = false;
+    const { server, port } = await startedServer({
+      onPhotosPermission: () => {
+        asked = true;
+        return new Promise(() => {});
+      },
+    });
+    const client = connect(port, '127.0.0.1');
+    const ended = new Promise<void>((resolve) => {
+      client.on('close', () => resolve());
+      client.on('error', () => undefined);
+    });
+    client.write(
+      `GET /photos_permission HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
+    );
+    await waitFor(() => asked);
     await server.stopServer();
     await ended;
     expect(server.server).toBeNull();

@@ -54,13 +54,12 @@ export function joinConfined(root: string, relative: string, options: ConfineOpt
   return target;
 }
 
-async function realOrNull(target: string): Promise<string | null> {
-  try {
-    return await realpath(target);
-  } catch {
-    return null;
-  }
+/** What a file-system lookup gives, or null when it fails (missing, not a link, no access). */
+function orNull(lookup: Promise<string>): Promise<string | null> {
+  return lookup.catch(() => null);
 }
+
+const realOrNull = (target: string) => orNull(realpath(target));
 
 const MAX_LINK_HOPS = 40;
 
@@ -73,7 +72,7 @@ async function deepestExistingReal(target: string): Promise<string | null> {
   for (let hops = 0; hops <= MAX_LINK_HOPS; ) {
     const real = await realOrNull(current);
     if (real !== null) return real;
-    const link = await linkOrNull(current);
+    const link = await orNull(readlink(current));
     if (link !== null) {
       hops++;
       current = path.resolve(path.dirname(current), link);
@@ -85,14 +84,6 @@ async function deepestExistingReal(target: string): Promise<string | null> {
   }
   // A loop of links leads nowhere that could be checked.
   return null;
-}
-
-async function linkOrNull(target: string): Promise<string | null> {
-  try {
-    return await readlink(target);
-  } catch {
-    return null;
-  }
 }
 
 /**

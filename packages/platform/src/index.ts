@@ -2,6 +2,7 @@ export * from './app_storage_root.ts';
 export * from './broadcast.ts';
 export * from './confined_path.ts';
 export * from './device_profile.ts';
+export * from './file_times.ts';
 export * from './folders.ts';
 export * from './json_kinds.ts';
 export * from './lazy_import.ts';

@@ -174,7 +174,11 @@ export class ClientManager {
           response.on('data', (chunk: Buffer) => {
             size += chunk.length;
             if (size > maxCodeBytes) {
-              request.destroy(new Error(`answer longer than ${maxCodeBytes} bytes`));
+              // Settled here: a destroy with an error would reach no listener once the response is in, and the
+              // cut answer's 'end' must not read as an empty code.
+              finish(null, new Error(`answer longer than ${maxCodeBytes} bytes`));
+              response.destroy();
+              request.destroy();
               return;
             }
             chunks.push(chunk);

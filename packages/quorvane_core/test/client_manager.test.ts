@@ -51,6 +51,15 @@ describe('ClientManager.getRandomCode', () => {
     expect(lines.filter((l) => l.startsWith('getRandomCode error = '))).toEqual([]);
   });
 
+  it.each([1025, 256 * 1024])('answers none with one error line for a %i-byte answer', async (size) => {
+    receiver.randomStatus = 200;
+    receiver.randomBody = '7'.repeat(size);
+    expect(await ClientManager.getRandomCode('127.0.0.1', port)).toBeNull();
+    // Any late 'error' of the cut exchange would show here, or fail the run as unhandled.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lines.filter((l) => l.startsWith('getRandomCode error = '))).toHaveLength(1);
+  });
+
   it('answers none with one error line for a refused port', async () => {
     expect(await ClientManager.getRandomCode('127.0.0.1', await freePort())).toBeNull();
     expect(lines.filter((l) => l.startsWith('getRandomCode error = '))).toHaveLength(1);

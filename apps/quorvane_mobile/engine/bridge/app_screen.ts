@@ -1,10 +1,12 @@
 import path from 'node:path';
 import { BonjourService, getDeviceName } from '@quorvane/p2p_connection';
-import { logError, platformSettings } from '@quorvane/platform';
+import { logError, platformSettings, unawaited } from '@quorvane/platform';
 import { ClientManager, CorePreferences, ServerManager } from '@quorvane/quorvane_core';
 import { FileManager } from '../file_manager/file_manager.ts';
 import { filesService } from '../file_manager/files_service.ts';
 import type { HomeController, HomeServerManager, HomeState } from '../home/home_controller.ts';
+import { HelpServer } from '../settings/help_server.ts';
+import { SettingsRoom } from '../settings/settings_service.ts';
 import { AppGlobal } from '../startup/app_global.ts';
 import { appInfo } from '../startup/app_info.ts';
 import { AppLifecycle } from './app_lifecycle.ts';
@@ -47,6 +49,8 @@ export class AppScreen {
   readonly picker: DocumentPicker;
   readonly lifecycle: AppLifecycle;
   readonly server: AppServer;
+  readonly help: HelpServer;
+  readonly settings: SettingsRoom;
   private home: HomeController<HomeSession, unknown> | null = null;
   private homeInfo: HandleInfo<'home'> = { id: HOME_HANDLE_ID, kind: 'home' };
   private homeText: (state: HomeState) => string | null = () => null;
@@ -63,6 +67,15 @@ export class AppScreen {
       (snapshot) => this.screens.notify('onLifecycle', snapshot),
     );
     this.defineKinds();
+    this.help = new HelpServer(
+      () => path.join(AppGlobal.temporaryDirectory, 'help'),
+      () => `http://127.0.0.1:${this.server.port}`,
+    );
+    this.settings = new SettingsRoom({
+      temporaryDirectory: () => AppGlobal.temporaryDirectory,
+      store: () => AppGlobal.sharedPreferences,
+      helpOrigin: () => this.help.origin,
+    });
     const host = new BridgeHost(
       engineServices({
         boot: () => this.boot(),
@@ -75,6 +88,7 @@ export class AppScreen {
         deviceFiles: this.deviceFiles,
         lifecycle: this.lifecycle,
         files: this.lazyFiles(),
+        settings: this.settings.service(),
       }),
       this.screens,
     );
@@ -86,20 +100,14 @@ export class AppScreen {
         ),
       addDeviceFile: (name, body) => this.deviceFiles.add(name, body),
       onBridgeSocket: (socket) => host.accept(socket),
+      initialTheme: () => themeOfDarkMode(AppGlobal.localPreferences?.darkMode ?? 0),
     });
   }
 
   /** The App Storage root is known only after start-up, so the file manager is made on first use. */
   private lazyFiles() {
-    let files: ReturnType<typeof filesService> | null = null;
-    const get = () => {
-      files ??= filesService(new FileManager({ root: AppGlobal.documentDirectory }), {
-        showDuplicateMessage: (name) => this.screens.call('showDuplicateMessage', name),
-      });
-      return files;
-    };
-    return new Proxy({} as ReturnType<typeof filesService>, {
-      get: (_target, key) => get()[key as keyof ReturnType<typeof filesService>],
+    return filesService(() => new FileManager({ root: AppGlobal.documentDirectory }), {
+      showDuplicateMessage: (name) => this.screens.call('showDuplicateMessage', name),
     });
   }
 
@@ -110,6 +118,8 @@ export class AppScreen {
   /** Builds the screen when its build is out of date (the default build only), then listens. */
   async start(): Promise<number> {
     if (this.options.screenDir === undefined) await ensureScreenBuild();
+    this.settings.initRateApp();
+    await this.help.start();
     return this.server.start();
   }
 
@@ -143,7 +153,7 @@ export class AppScreen {
     try {
       const manager = this.home?.serverManager ?? null;
       if (this.sessionHandle && this.sessionHandle.manager !== manager) {
-        void this.handles.release(this.sessionHandle.info.id);
+        unawaited(this.handles.release(this.sessionHandle.info.id), 'release session handle');
         this.sessionHandle = null;
       }
       if (manager && !this.sessionHandle) {
@@ -170,6 +180,7 @@ export class AppScreen {
     this.window?.close();
     this.window = null;
     await this.handles.releaseAll();
+    await this.help.stop();
     await this.server.stop();
   }
 
@@ -225,6 +236,13 @@ export class AppScreen {
     });
     this.handles.define('bonjourService', (_args, emit) => bonjourAdapter(new BonjourService('_quorvane._tcp'), emit));
   }
+}
+
+/** "darkModePrefs" as the first paint's look: 1 light, 2 dark, 0 the system's, anything else light. */
+export function themeOfDarkMode(darkMode: number): 'dark' | 'light' | null {
+  if (darkMode === 2) return 'dark';
+  if (darkMode === 0) return null;
+  return 'light';
 }
 
 function localPreferences() {

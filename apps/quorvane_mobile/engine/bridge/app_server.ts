@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Duplex, Readable } from 'node:stream';
@@ -39,6 +40,14 @@ export interface AppServerOptions {
   addDeviceFile(name: string, body: Readable): Promise<DeviceFileRecord>;
   /** A page's bridge socket, once its upgrade passed the checks. */
   onBridgeSocket(socket: WebSocket): void;
+  /** The look of the first paint, written into the page; null lets the page follow the system's brightness. */
+  initialTheme?(): 'dark' | 'light' | null;
+}
+
+/** The screen's index.html with the first paint's look on its root element, so a dark start never flashes light. */
+export function withInitialTheme(html: string, theme: 'dark' | 'light' | null): string {
+  if (theme === null) return html;
+  return html.replace(/<html\b/i, `<html data-initial-theme="${theme}"`);
 }
 
 /**
@@ -158,7 +167,17 @@ export class AppServer {
         return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(PLACEHOLDER_SCREEN);
       }
       if (!file) return reply.code(404).send('');
-      if (file.path.endsWith('.html')) reply.header('Cache-Control', 'no-store');
+      if (
+        path.basename(file.path) === 'index.html' &&
+        path.dirname(file.path) === path.resolve(this.options.screenDir)
+      ) {
+        const html = await readFile(file.path, 'utf8');
+        const theme = this.options.initialTheme?.() ?? null;
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .send(withInitialTheme(html, theme));
+      }
       return sendFile(request, reply, file);
     });
   }

@@ -8,7 +8,27 @@
  * thumbnails and exports are plain GETs of the app server's media route.
  */
 
+import type {
+  ClientManagerRecord,
+  ClientRecord,
+  HomeStateRecord as CoreHomeStateRecord,
+  FileReceiveRecord,
+  FileStoredRecord,
+  HomeRole,
+  ServerManagerRecord,
+  ServiceRecordJson,
+} from '@quorvane/quorvane_core';
 import type { FileEntry } from '../file_manager/file_entry.ts';
+
+export type {
+  ClientManagerRecord,
+  ClientRecord,
+  FileReceiveRecord,
+  FileStoredRecord,
+  HomeRole,
+  ServerManagerRecord,
+  ServiceRecordJson,
+};
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -108,59 +128,18 @@ export interface HandleInfo<K extends HandleKind = HandleKind> {
   kind: K;
 }
 
-/** One connected client of a server session (`ClientInfo`). */
-export interface ClientRecord {
-  clientId: string;
-  name: string;
-  device: string;
-}
-
-/** Progress of one file a client is sending (`FileReceiveInfo`). */
-export interface FileReceiveRecord {
-  clientId: string;
-  clientName: string;
-  /** The upload's id, the same for every chunk of one file. */
-  id: number;
-  name: string | null;
-  /** The file's full length in bytes. */
-  length: number;
-  /** Bytes received so far. */
-  received: number;
-  progress: number;
-  isComplete: boolean;
-  /** The sender cancelled this file. */
-  cancelled: boolean;
-  /** Where the finished file was stored; set on completion. */
-  path: string | null;
-}
-
-/** A phone found by DNS-SD (`ServiceRecord`); `attributes` holds "webport", "device", "name", "avatar". */
-export interface ServiceRecordJson {
-  name: string;
-  type: string;
-  port: number;
-  attributes: Record<string, string>;
-  address: string | null;
-}
-
-export type HomeRole = 'desktop' | 'nearbyReceiver' | 'nearbySender';
-
-/** What the Home tab shows. */
-export interface HomeStateRecord {
-  role: HomeRole;
-  paused: boolean;
-  /** A server start is under way. */
-  starting: boolean;
-  ipAddress: string;
-  port: number;
-  serverStarted: boolean;
-  deviceName: string;
-  deviceAvatar: string;
-  discoveredServices: ServiceRecordJson[];
+/** What the Home tab shows: the controller's state, the Desktop page's text and the session's handle. */
+export interface HomeStateRecord extends CoreHomeStateRecord {
   /** The Desktop page's address text, or null while nothing is settled. */
   addressText: string | null;
   /** The current server session, a handle of kind "serverManager"; null while none runs. */
   serverManager: HandleInfo<'serverManager'> | null;
+}
+
+/** A client's finished upload, as the session's "fileStored" event carries it. */
+export interface ClientFileStored {
+  clientId: string;
+  stored: FileStoredRecord;
 }
 
 /**
@@ -188,6 +167,7 @@ export interface HandleKinds {
   serverManager: {
     args: [avatar: string, name: string];
     methods: {
+      record(): ServerManagerRecord;
       startServer(): number;
       stopServer(): void;
       isServerStarted(): boolean;
@@ -201,14 +181,17 @@ export interface HandleKinds {
       /** The whole client list, each time one comes or goes. */
       clients: ClientRecord[];
       clientConnected: ClientRecord;
-      /** Progress of a file a client sends. */
-      fileReceiving: FileReceiveRecord;
+      /** A client with the newest chunk of the file it sends (`ClientRecord.receiving`), at each chunk. */
+      fileReceiving: ClientRecord;
+      /** A client's file, once stored where it stays. */
+      fileStored: ClientFileStored;
     };
   };
   /** This phone as the sender of a nearby transfer. */
   clientManager: {
     args: [avatar: string, name: string];
     methods: {
+      record(): ClientManagerRecord;
       connectServer(host: string, port: number): boolean;
       closeSocket(): void;
       isConnected(): boolean;
@@ -327,6 +310,50 @@ export interface FilesService {
   open(file: string): Promise<OpenFileResult>;
 }
 
+/** The links and addresses of this deployment (deployment.json), never written into the code. */
+export interface DeploymentRecord {
+  supportEmail: string;
+  homePage: string;
+  webAddress: string;
+  facebookApp: string;
+  facebookWeb: string;
+  twitterApp: string;
+  twitterWeb: string;
+  ostrelleAppStoreId: string;
+  ostrelleWeb: string;
+  appStoreId: string;
+  playStoreId: string;
+}
+
+/** What the device information service tells, by platform; the feedback mail words it. */
+export type DeviceInfoRecord =
+  | { platform: 'android'; manufacturer: string; model: string; release: string; sdkInt: number }
+  | { platform: 'ios'; systemName: string; systemVersion: string; machine: string; productName: string | null };
+
+export interface SettingsInfo {
+  appName: string;
+  deployment: DeploymentRecord;
+  /** The help pages' own origin ("http://127.0.0.1:<port>"), which serves the files of "<tmp>/help". */
+  helpOrigin: string;
+  device: DeviceInfoRecord;
+}
+
+/** The rating component's stored values ("QuorvaneRateApp_" keys). */
+export interface RateRecord {
+  minimumDate: number;
+  launches: number;
+  doNotOpenAgain: boolean;
+}
+
+/** The Settings tab's engine side. */
+export interface SettingsService {
+  info(): Promise<SettingsInfo>;
+  /** Clear Cache: the cached files of the temporary folder and the download folder, except what a transfer holds. */
+  clearCache(): Promise<void>;
+  /** The rating component's event; answers its values afterwards. The launch is counted once per engine start. */
+  rateEvent(event: 'rateButtonPressed' | 'laterButtonPressed'): Promise<RateRecord>;
+}
+
 /** Everything the screen may call, one services object per domain. */
 export interface EngineApi {
   app: AppService;
@@ -334,6 +361,7 @@ export interface EngineApi {
   handles: HandleService;
   documentPicker: DocumentPickerService;
   files: FilesService;
+  settings: SettingsService;
 }
 
 // ---- engine to screen
@@ -348,8 +376,9 @@ export interface ScreenApi {
   /** `showDuplicateMessage(name)`: "keep_both", "stop", "replace", or null when closed another way. Neutral: null. */
   showDuplicateMessage(name: string): Promise<DuplicateAnswer | null>;
   /**
-   * The Home screen's verification-code dialog (`showVerificationCode`); resolves when it is dismissed. There is one:
-   * a newer code replaces the one it shows. The engine does not wait for it. Neutral: resolved at once.
+   * The Home screen's one verification-code dialog (`showVerificationCode`): a newer code replaces the one it shows;
+   * resolves when it is dismissed. The engine
+   * does not wait for it. Neutral: resolved at once.
    */
   showVerificationCode(code: string): Promise<void>;
   /**

@@ -1,40 +1,6 @@
-import type { ClientRecord, FileReceiveRecord, JsonValue, ServiceRecordJson } from './bridge_api.ts';
+import type { JsonValue, ServiceRecordJson } from './bridge_api.ts';
 
 /** The plain JSON forms of the engine's records as the screen receives them. */
-
-export function clientRecord(client: { clientId: string; name: string; device: string }): ClientRecord {
-  return { clientId: client.clientId, name: client.name, device: client.device };
-}
-
-interface ReceivedChunk {
-  fileUploadInfo: {
-    id: number;
-    chunk: number;
-    length: number;
-    name?: string | null;
-    data: { length: number };
-    savedPath?: string | null;
-    cancel?: boolean;
-  };
-  progress: number;
-  isComplete: boolean;
-}
-
-export function fileReceiveRecord(client: { clientId: string; name: string }, info: ReceivedChunk): FileReceiveRecord {
-  const record = info.fileUploadInfo;
-  return {
-    clientId: client.clientId,
-    clientName: client.name,
-    id: record.id,
-    name: record.name ?? null,
-    length: record.length,
-    received: record.chunk + record.data.length,
-    progress: info.progress,
-    isComplete: info.isComplete,
-    cancelled: record.cancel === true,
-    path: info.isComplete ? (record.savedPath ?? null) : null,
-  };
-}
 
 export function serviceRecordJson(service: {
   name: string;

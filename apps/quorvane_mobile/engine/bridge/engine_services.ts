@@ -12,6 +12,7 @@ import type {
   LifecycleState,
   LocalPreferenceChanges,
   LocalPreferencesValues,
+  SettingsService,
 } from './bridge_api.ts';
 import type { DeviceFiles } from './device_files.ts';
 import type { DocumentPicker } from './document_picker.ts';
@@ -73,6 +74,7 @@ export interface EngineServicesDeps {
   deviceFiles: DeviceFiles;
   lifecycle: AppLifecycle;
   files: FilesService;
+  settings: SettingsService;
 }
 
 /** The services a page calls, one object per domain. */
@@ -111,5 +113,6 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
       closeiOSDocumentPicker: () => deps.picker.close(),
     },
     files: deps.files,
+    settings: deps.settings,
   };
 }

@@ -1,6 +1,12 @@
 import type { Subscription } from '@quorvane/platform';
-import type { HomeStateRecord } from './bridge_api.ts';
-import { clientRecord, fileReceiveRecord, json, serviceRecordJson } from './bridge_records.ts';
+import type {
+  ClientManagerRecord,
+  ClientRecord,
+  FileStoredRecord,
+  HomeStateRecord,
+  ServerManagerRecord,
+} from './bridge_api.ts';
+import { json, serviceRecordJson } from './bridge_records.ts';
 import type { HandleAdapter, HandleEmit } from './handle_registry.ts';
 
 interface Listenable<T> {
@@ -9,16 +15,18 @@ interface Listenable<T> {
 
 interface SessionClient {
   clientId: string;
-  name: string;
-  device: string;
+  record(): ClientRecord;
   disconnectClient(): void;
-  onFileReceivingStream: Listenable<Parameters<typeof fileReceiveRecord>[1]>;
+  onFileReceivingStream: Listenable<unknown>;
+  onFileStoredStream: Listenable<FileStoredRecord>;
 }
 
 /** What the bridge reaches of a server session (`ServerManager`). */
 export interface SessionLike {
   startServer(): Promise<number>;
   stopServer(): Promise<void>;
+  dispose(): Promise<void>;
+  record(): ServerManagerRecord;
   readonly isServerStarted: boolean;
   readonly clientList: SessionClient[];
   setDeviceName(name: string): void;
@@ -28,10 +36,11 @@ export interface SessionLike {
 }
 
 /**
- * A session's handle: its client list and receive progress as events, `onClientConnected` chained after what was set.
- * `stopOnDispose` is for sessions a screen made; the Home controller stops its own.
+ * A session's handle: its client list, receive progress and stored files as events, `onClientConnected` chained
+ * after what was set. `ownSession` is for sessions a screen made (ended with the handle); the Home controller ends
+ * its own.
  */
-export function sessionAdapter(manager: SessionLike, emit: HandleEmit, stopOnDispose: boolean): HandleAdapter {
+export function sessionAdapter(manager: SessionLike, emit: HandleEmit, ownSession: boolean): HandleAdapter {
   const subscriptions: Subscription[] = [];
   const watched = new Set<SessionClient>();
   const watch = (clients: SessionClient[]) => {
@@ -39,28 +48,30 @@ export function sessionAdapter(manager: SessionLike, emit: HandleEmit, stopOnDis
       if (watched.has(client)) continue;
       watched.add(client);
       subscriptions.push(
-        client.onFileReceivingStream.listen((info) => emit('fileReceiving', json(fileReceiveRecord(client, info)))),
+        client.onFileReceivingStream.listen(() => emit('fileReceiving', json(client.record()))),
+        client.onFileStoredStream.listen((stored) => emit('fileStored', json({ clientId: client.clientId, stored }))),
       );
     }
   };
   subscriptions.push(
     manager.onClientConnectionStream.listen((clients) => {
       watch(clients);
-      emit('clients', json(clients.map(clientRecord)));
+      emit('clients', json(clients.map((client) => client.record())));
     }),
   );
   watch(manager.clientList);
   const before = manager.onClientConnected as ((client: SessionClient) => void) | null | undefined;
   manager.onClientConnected = ((client: SessionClient) => {
     before?.(client);
-    emit('clientConnected', json(clientRecord(client)));
+    emit('clientConnected', json(client.record()));
   }) as never;
   return {
     methods: {
+      record: () => manager.record(),
       startServer: () => manager.startServer(),
       stopServer: () => manager.stopServer(),
       isServerStarted: () => manager.isServerStarted,
-      clientList: () => manager.clientList.map(clientRecord),
+      clientList: () => manager.clientList.map((client) => client.record()),
       disconnectClient: (clientId: string) => {
         const client = manager.clientList.find((c) => c.clientId === clientId);
         client?.disconnectClient();
@@ -71,14 +82,15 @@ export function sessionAdapter(manager: SessionLike, emit: HandleEmit, stopOnDis
     },
     async dispose() {
       for (const subscription of subscriptions) subscription.cancel();
-      manager.onClientConnected = before as never;
-      if (stopOnDispose) await manager.stopServer();
+      if (ownSession) await manager.dispose();
+      else manager.onClientConnected = before as never;
     },
   };
 }
 
 /** What the bridge reaches of a nearby sender (`ClientManager`). */
 export interface SenderLike {
+  record(): ClientManagerRecord;
   connectServer(host: string, port: number): Promise<boolean>;
   closeSocket(): void;
   readonly isConnected: boolean;
@@ -92,6 +104,7 @@ export function senderAdapter(manager: SenderLike, emit: HandleEmit): HandleAdap
   manager.onDisconnected = () => emit('disconnected', null);
   return {
     methods: {
+      record: () => manager.record(),
       connectServer: (host: string, port: number) => manager.connectServer(String(host), Number(port)),
       closeSocket: () => manager.closeSocket(),
       isConnected: () => manager.isConnected,
@@ -112,6 +125,7 @@ export interface BonjourLike {
   stopBroadcast(): Promise<void>;
   startDiscovery(): Promise<void>;
   stopDiscovery(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 export function bonjourAdapter(service: BonjourLike, emit: HandleEmit): HandleAdapter {
@@ -130,8 +144,7 @@ export function bonjourAdapter(service: BonjourLike, emit: HandleEmit): HandleAd
     },
     async dispose() {
       service.onServicesChanged = null;
-      await service.stopBroadcast();
-      await service.stopDiscovery();
+      await service.dispose();
     },
   };
 }

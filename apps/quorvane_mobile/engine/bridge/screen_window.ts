@@ -6,16 +6,13 @@ import open from 'open';
 
 const DEBIAN_CHROMIUM = '/usr/bin/chromium';
 
-/** Debian's Chromium, at its own place or on PATH; null when it is not installed. */
+/** Chromium: the first "chromium" on PATH, else Debian's own place; null when it is not installed. */
 export function findChromium(envPath: string = process.env.PATH ?? ''): string | null {
-  const candidates = [
-    DEBIAN_CHROMIUM,
-    ...envPath
-      .split(path.delimiter)
-      .filter(Boolean)
-      .map((dir) => path.join(dir, 'chromium')),
-  ];
-  for (const candidate of candidates) {
+  const onPath = envPath
+    .split(path.delimiter)
+    .filter(Boolean)
+    .map((dir) => path.join(dir, 'chromium'));
+  for (const candidate of [...onPath, DEBIAN_CHROMIUM]) {
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;

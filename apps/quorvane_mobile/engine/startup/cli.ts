@@ -18,7 +18,8 @@ export type CliResult =
 
 export const usage = `Usage: npm start -- [options]
 
-Runs Quorvane's engine on this machine as a phone and prints the address to open in a desktop browser.
+Runs Quorvane's engine on this machine as a phone, prints the address to open in a desktop browser and the
+address of the phone's screen, and opens that screen in a phone-sized window.
 
 Options:
   --data-dir DIR                  where this phone keeps everything (default $XDG_DATA_HOME/quorvane)
@@ -28,7 +29,7 @@ Options:
   --photos-permission granted|denied|ask
                                   the answer to photo-library access requests (default granted); ask: the
                                   first request asks on the phone's screen and its answer is kept
-  --no-open                       only print the address
+  --no-open                       only print the two addresses, open no window
   --verbose                       also write the debug lines to stderr (they always go to <data dir>/logs/quorvane.log)
   --help                          show this text
 

@@ -93,7 +93,6 @@ function DesktopTransfer({ model, offsets, animations, onSaved }: RadarProps) {
           <ClientButton
             key={client.clientId}
             client={client}
-            record={model.receiving.get(client.clientId)}
             session={model.session}
             offset={offsetAt(offsets, i)}
             onNearby={false}
@@ -144,7 +143,6 @@ function NearbySharing({ model, offsets, animations, onSaved }: RadarProps) {
               <ClientButton
                 key={client.clientId}
                 client={client}
-                record={model.receiving.get(client.clientId)}
                 session={model.session}
                 offset={offsetAt(offsets, i)}
                 onNearby

@@ -1,11 +1,11 @@
-import { checkmark, chevronForward, pencil } from 'ionicons/icons';
+import { assetImage } from '../app_images.ts';
 import { filesize } from '../filesize.ts';
 import type { SelectedFileProvider } from '../providers/selected_file_provider.ts';
 import type { FileEntity } from '../screens/file_screen/file_entity.ts';
 import { ChangeNotifierBuilder } from './change_notifier_builder.tsx';
-import { fileImage, folderImage } from './file_icon_images.ts';
 import { extensionLabel, gridDateText, itemCountText, listDateText } from './file_item_texts.ts';
 import { Icon } from './icon.tsx';
+import { checkLine, chevronForwardLine, pencilLine } from './line_icons.ts';
 import { useLongPress } from './long_press.ts';
 import './file_item.css';
 
@@ -19,12 +19,15 @@ export interface FileItemProps {
   onRename?: () => void;
 }
 
+const FOLDER_IMAGE = assetImage('assets/images/fileicons/folder.png');
+const FILE_IMAGE = assetImage('assets/images/fileicons/file.png');
+
 function FileIcon({ entity, size }: { entity: FileEntity; size: number }) {
   const area = size - 12;
   const label = extensionLabel(entity.name);
   return (
     <div className="qv-fi-icon" style={{ width: size, height: size }}>
-      <img src={entity.kind === 'folder' ? folderImage : fileImage} alt="" draggable={false} />
+      <img src={entity.kind === 'folder' ? FOLDER_IMAGE : FILE_IMAGE} alt="" draggable={false} />
       {label && (
         <span
           className="qv-fi-label"
@@ -45,7 +48,7 @@ function Checkbox({ entity, provider }: { entity: FileEntity; provider: Selected
         const checked = p.containsFile(entity);
         return (
           <span className="qv-fi-checkbox" aria-hidden data-checked={checked}>
-            {checked && <Icon icon={checkmark} size={16} color="#ffffff" />}
+            {checked && <Icon icon={checkLine} size={15} color="#ffffff" />}
           </span>
         );
       }}
@@ -57,7 +60,7 @@ function RenameButton({ onRename }: { onRename?: () => void }) {
   if (!onRename) return <span className="qv-fi-rename-slot" />;
   return (
     <button type="button" className="qv-fi-rename" aria-label="Rename" onClick={onRename}>
-      <Icon icon={pencil} size={22} />
+      <Icon icon={pencilLine} size={22} />
     </button>
   );
 }
@@ -130,7 +133,7 @@ export function FileItem({
           {selecting ? (
             <RenameButton onRename={onRename} />
           ) : (
-            entity.kind === 'folder' && <Icon icon={chevronForward} size={20} />
+            entity.kind === 'folder' && <Icon icon={chevronForwardLine} size={20} />
           )}
         </span>
       </div>

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { themeOfDarkMode } from '../../engine/bridge/app_screen.ts';
 import { AppServer } from '../../engine/bridge/app_server.ts';
 import { DeviceFiles } from '../../engine/bridge/device_files.ts';
 
@@ -57,6 +58,7 @@ describe('the app server', () => {
   let cookie: string;
   const accepted: WebSocket[] = [];
   let files: DeviceFiles;
+  let theme: 'dark' | 'light' | null = 'dark';
 
   beforeAll(async () => {
     work = makeTempFolder('app-server');
@@ -66,7 +68,10 @@ describe('the app server', () => {
     await mkdir(path.join(root, 'sub'), { recursive: true });
     await mkdir(outside);
     await mkdir(path.join(screenDir, 'assets'), { recursive: true });
-    await writeFile(path.join(screenDir, 'index.html'), '<!doctype html><title>Screen</title>');
+    await writeFile(
+      path.join(screenDir, 'index.html'),
+      '<!doctype html><html lang="en-US"><title>Screen</title></html>',
+    );
     await writeFile(path.join(screenDir, 'assets', 'app.js'), 'console.log(1)');
     await writeFile(path.join(root, 'bytes.bin'), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
     await writeFile(path.join(root, 'sub', 'clip.mp4'), 'not really a video');
@@ -79,6 +84,7 @@ describe('the app server', () => {
       mediaRoots: () => [root],
       addDeviceFile: (name, body) => files.add(name, body),
       onBridgeSocket: (socket) => accepted.push(socket),
+      initialTheme: () => theme,
     });
     port = await server.start();
     cookie = `quorvane_screen=${server.token}`;
@@ -142,6 +148,15 @@ describe('the app server', () => {
     }
     expect(await upgrade(port, own(), '/elsewhere')).toBe(403);
     expect(accepted.length).toBe(2);
+  });
+
+  it("writes the first paint's look into the page, or leaves it to the system", async () => {
+    expect((await request(port, '/', { headers: own() })).body.toString()).toContain(
+      '<html data-initial-theme="dark" lang="en-US">',
+    );
+    theme = null;
+    expect((await request(port, '/index.html', { headers: own() })).body.toString()).toContain('<html lang="en-US">');
+    expect([0, 1, 2, 5, 7, -1].map(themeOfDarkMode)).toEqual([null, 'light', 'dark', 'light', 'light', 'light']);
   });
 
   it('serves the screen: a page address is index.html, a missing asset is 404, nothing leaves the folder', async () => {

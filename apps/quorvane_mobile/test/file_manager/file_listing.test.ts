@@ -1,7 +1,7 @@
 import { rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { entriesExist, type FileEntry, listFolder } from '../../engine/file_manager/index.ts';
+import { entriesExist, type FileEntry, listFolder, SortingType, sortFile } from '../../engine/file_manager/index.ts';
 import { storageFixture } from './storage_fixture.ts';
 
 const storage = storageFixture();
@@ -52,6 +52,22 @@ describe('listFolder', () => {
   ])('%s gives an empty level and an error', async (_, folder, error) => {
     await storage.make({ 'file.txt': 'x' });
     expect(await listFolder(storage.root, folder)).toEqual({ entries: [], error: expect.stringMatching(error) });
+  });
+});
+
+describe('a re-sort of a listing', () => {
+  it('orders by what the listing saw, also for an entry removed since', async () => {
+    await storage.make({ 'old.txt': '1', 'new.txt': '22', 'mid.txt': '333' });
+    const stamp = (name: string, iso: string) => utimes(path.join(storage.root, name), new Date(iso), new Date(iso));
+    await stamp('old.txt', '2020-01-01T00:00:00Z');
+    await stamp('mid.txt', '2021-01-01T00:00:00Z');
+    await stamp('new.txt', '2022-01-01T00:00:00Z');
+    const { entries } = await listFolder(storage.root, '');
+    await rm(path.join(storage.root, 'mid.txt'));
+    sortFile(entries, SortingType.DescendingDate);
+    expect(entries.map((e) => e.name)).toEqual(['new.txt', 'mid.txt', 'old.txt']);
+    sortFile(entries, SortingType.AscendingSize);
+    expect(entries.map((e) => e.name)).toEqual(['old.txt', 'new.txt', 'mid.txt']);
   });
 });
 

@@ -224,7 +224,7 @@ export function PhotosView() {
           <h1 title={current?.title}>{current?.title ?? 'Photos'}</h1>
           <p className={`subtitle ${offline ? 'offline-reason' : ''}`}>
             {offline
-              ? `${OFFLINE_REASON}: uploads and changes wait until it is back.`
+              ? `${OFFLINE_REASON}: uploads and changes can be made once it is back.`
               : current
                 ? countText(current.totalCount, 'item')
                 : '\u00a0'}

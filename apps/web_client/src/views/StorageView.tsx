@@ -233,7 +233,7 @@ export function StorageView() {
           </nav>
           <p className={`subtitle ${offline ? 'offline-reason' : ''}`} data-testid="storage-subtitle">
             {offline
-              ? `${OFFLINE_REASON}: uploads and changes wait until it is back.`
+              ? `${OFFLINE_REASON}: uploads and changes can be made once it is back.`
               : entries
                 ? `${countText(entries.filter((e) => e.isFolder).length, 'folder')} · ${countText(
                     entries.filter((e) => !e.isFolder).length,

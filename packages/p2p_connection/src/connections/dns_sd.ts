@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { BroadcastStream, logError } from '@quorvane/platform';
 import Bonjour from 'bonjour-service';
+import { escapeLabel, installLabelEscapes, unescapeLabel } from './dns_names.ts';
 
 type Browser = Bonjour.Browser;
 type Service = Bonjour.Service;
@@ -108,9 +109,9 @@ function clipUtf8(text: string, bytes: number): string {
   return out;
 }
 
-/** The instance label as it goes on the wire: dots would split it, and a label holds at most 63 bytes. */
+/** The instance label: the name as it is (dots included), at most 63 bytes with the rename suffix. */
 export function instanceName(base: string, attempt: number): string {
-  const clean = base.split('.').join('-') || 'Quorvane';
+  const clean = base || 'Quorvane';
   if (attempt === 1) return clipUtf8(clean, maxLabelBytes);
   const suffix = ` (${attempt})`;
   return clipUtf8(clean, maxLabelBytes - Buffer.byteLength(suffix)) + suffix;
@@ -134,7 +135,7 @@ export function decodeTxt(raw: unknown): Record<string, string> {
 export function toServiceRecord(service: Service): ServiceRecord {
   const raw = service as Service & { rawTxt?: unknown };
   return {
-    name: service.name,
+    name: unescapeLabel(service.name),
     type: `_${service.type}._${service.protocol}`,
     port: service.port,
     attributes: decodeTxt(raw.rawTxt),
@@ -152,6 +153,7 @@ class MdnsHost {
 
   ready(): Promise<Bonjour> {
     if (this.readiness) return this.readiness;
+    installLabelEscapes();
     const bonjour = new Bonjour({}, (error: unknown) => logError('DNS-SD respond', error));
     const mdns = this.mdnsOf(bonjour);
     this.bonjour = bonjour;
@@ -285,12 +287,12 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
     for (let attempt = 1; ; attempt++) {
       if (attempt > maxRenames) throw new Error(`no free service name for ${this.record.name}`);
       name = instanceName(this.record.name, attempt);
-      if (!(await this.host.nameTaken(`${name}.${this.record.type}.local`, this.record.port))) break;
+      if (!(await this.host.nameTaken(`${escapeLabel(name)}.${this.record.type}.local`, this.record.port))) break;
       if (this.stopped) return;
     }
     if (this.stopped) return;
     const service = bonjour.publish({
-      name,
+      name: escapeLabel(name),
       type,
       protocol,
       port: this.record.port,

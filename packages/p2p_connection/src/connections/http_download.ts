@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { getAppStorageRoot, logError, resolveConfined, unawaited } from '@quorvane/platform';
+import { getAppStorageRoot, logError, modifiedTime, resolveConfined, unawaited } from '@quorvane/platform';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { REQUEST_NOT_FOUND, TEXT_PLAIN } from './http_answers.ts';
 import type { RouteCallbacks } from './http_callbacks.ts';
@@ -22,7 +22,7 @@ async function fileStat(file: string): Promise<{ size: number; modified: Date } 
   if (file === '' || file.includes('\0')) return null;
   try {
     const info = await stat(file);
-    return info.isFile() ? { size: info.size, modified: info.mtime } : null;
+    return info.isFile() ? { size: info.size, modified: modifiedTime(info) } : null;
   } catch {
     return null;
   }

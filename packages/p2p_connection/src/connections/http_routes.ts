@@ -160,21 +160,27 @@ export function installBrowserRoutes(app: FastifyInstance, server: RouteCallback
     }),
   );
 
-  app.post(
-    '/upload',
-    route(async (request, reply) => {
-      debugPrint(`post path = ${requestPath(request.raw.url)}`);
-      if (!request.isMultipart()) throw new Error('the body is no multipart form data');
-      const fields = await readForm(request, (part) => {
-        if (part.fieldname === 'test upload file') {
-          const kind = part.mimetype.startsWith('text/') ? 'text file' : 'binary file';
-          debugPrint(`${kind} = ${part.filename}`);
-        }
-      });
-      debugPrint(`formData = ${inspect(fields)}`);
-      reply.code(200).send();
-    }),
-  );
+  // Only logged, never stored: a body of any kind is drained and answered alike, a JSON one included (its parser is
+  // left out here, so that a body that is not JSON cannot fail the route either).
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.post(
+      '/upload',
+      route(async (request, reply) => {
+        debugPrint(`post path = ${requestPath(request.raw.url)}`);
+        const fields = request.isMultipart()
+          ? await readForm(request, (part) => {
+              if (part.fieldname === 'test upload file') {
+                const kind = part.mimetype.startsWith('text/') ? 'text file' : 'binary file';
+                debugPrint(`${kind} = ${part.filename}`);
+              }
+            })
+          : {};
+        debugPrint(`formData = ${inspect(fields)}`);
+        reply.code(200).send();
+      }),
+    );
+  });
 }
 
 type FormFields = Record<string, string | { filename: string; mimetype: string }>;

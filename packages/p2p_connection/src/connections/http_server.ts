@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { inspect } from 'node:util';
 import multipart from '@fastify/multipart';
@@ -13,6 +14,7 @@ import {
 } from '@quorvane/platform';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { guardConnections, headTimeouts } from './connection_guard.ts';
 import {
   errorAnswer,
   GENERAL_ERROR,
@@ -28,6 +30,8 @@ import { handleDownloadAsset, handleDownloadFile } from './http_download.ts';
 import { isOwnOrigin, isWebSocketHandshake, refusal } from './http_guard.ts';
 import { installBrowserRoutes, route } from './http_routes.ts';
 import { contentTypeFor, openStaticStream, resolveStaticFile } from './http_static.ts';
+import { InboundGate } from './inbound_gate.ts';
+import { watchLiveness } from './socket_liveness.ts';
 import { SocketManager } from './socket_manager.ts';
 import { hostOfHeader, SocketServer, webSocketServerOptions } from './socket_server.ts';
 import { UidGenerator } from './utils/uid_generator.ts';
@@ -48,6 +52,27 @@ export const LAST_PORT = 9090;
 const MAX_HEADER_BYTES = 1024 * 1024;
 
 type Answer = PlainAnswer;
+
+/**
+ * Answers a request that Node handed over as an upgrade through the ordinary request handler, on a response bound
+ * to its socket; the connection closes after that one answer (the parser is gone, so no second request could follow).
+ */
+function answerAsRequest(
+  request: IncomingMessage,
+  socket: Duplex,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): void {
+  const response = new ServerResponse(request);
+  response.shouldKeepAlive = false;
+  response.assignSocket(socket as Socket);
+  response.on('finish', () => {
+    response.detachSocket(socket as Socket);
+    socket.end();
+  });
+  // The request has no body to read (a GET); end its stream so that nothing waits for one.
+  request.push(null);
+  handler(request, response);
+}
 
 /** How long a stop waits for a socket's closing handshake, and for running requests, before cutting them. */
 export const closeTimings = { socketCloseMs: 2000, connectionsCloseMs: 2000 };
@@ -91,6 +116,8 @@ export class HttpServer implements RouteCallbacks {
   /** The instance of a start attempt, before it is known to serve. */
   private attempt: FastifyInstance | null = null;
   private webSocketServer: WebSocketServer | null = null;
+  /** Sockets of requests that asked for an upgrade and got an ordinary answer instead. */
+  private readonly requestSockets = new Set<Duplex>();
   /** Start and stop run one after another, so an overlapping restart never meets a half-closed server. */
   private lifecycle: Promise<unknown> = Promise.resolve();
 
@@ -177,9 +204,10 @@ export class HttpServer implements RouteCallbacks {
         },
       },
       serverFactory: (handler) => {
-        const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler);
+        const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES, ...headTimeouts() }, handler);
+        guardConnections(server);
         server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-          this.onUpgrade(request, socket, head, socketMap);
+          this.onUpgrade(request, socket, head, socketMap, handler);
         });
         return server;
       },
@@ -325,12 +353,16 @@ export class HttpServer implements RouteCallbacks {
     reply.send(stream);
   }
 
-  /** The "/ws" handshake, taken from the HTTP server before any route runs. */
+  /**
+   * The "/ws" handshake, taken from the HTTP server before any route runs. Node hands over every request that asks
+   * for an upgrade; a GET for anything but a WebSocket on "/ws" is an ordinary request and gets its route's answer.
+   */
   private onUpgrade(
     request: IncomingMessage,
     socket: Duplex,
     head: Buffer,
     socketMap: Map<string, SocketManager>,
+    handler: (request: IncomingMessage, response: ServerResponse) => void,
   ): void {
     socket.on('error', (error) => logError('websocket upgrade', error));
     const answer = (reply: Answer): void => {
@@ -339,7 +371,15 @@ export class HttpServer implements RouteCallbacks {
     try {
       const path = requestPath(request.url);
       const method = request.method ?? 'GET';
+      if (method === 'GET' && (path !== '/ws' || !isWebSocketHandshake(request.headers))) {
+        // Node no longer counts such a socket among the server's connections: a stop must cut it itself.
+        this.requestSockets.add(socket);
+        socket.once('close', () => this.requestSockets.delete(socket));
+        answerAsRequest(request, socket, handler);
+        return;
+      }
       if (path !== '/ws' || method !== 'GET') {
+        // Another method's body is already taken off the parser: it cannot reach a route whole.
         answer(notFoundAnswer(request.headers.accept, path, method));
         return;
       }
@@ -405,14 +445,18 @@ export class HttpServer implements RouteCallbacks {
       socketMap.set(key, manager);
       debugPrint(`web websocket new = ${mapText(socketMap)}`);
       this.publish(socketMap);
-      ws.on('message', (data, isBinary) => {
+      const gate = new InboundGate(ws, (data, isBinary) => {
         try {
-          const target = socketMap.get(key);
-          if (target === undefined) return;
-          target.incomingMessage(data, isBinary);
+          socketMap.get(key)?.incomingMessage(data, isBinary);
         } catch (error) {
           logError('web websocket message', error);
         }
+      });
+      socketServer.inbound = gate;
+      ws.on('message', (data, isBinary) => gate.push(data, isBinary));
+      watchLiveness(ws, {
+        announced: () => manager.receiverInfo !== null,
+        heldByUs: () => gate.isHeld('requests'),
       });
     } catch (error) {
       const stack = error instanceof Error ? error.stack : '';
@@ -444,7 +488,11 @@ export class HttpServer implements RouteCallbacks {
     const app = this.attempt ?? this.server;
     this.attempt = null;
     this.server = null;
-    if (app !== null) await closeApp(app);
+    if (app !== null) {
+      await closeApp(app, () => {
+        for (const socket of this.requestSockets) socket.destroy();
+      });
+    }
     this.webSocketServer?.close();
     this.webSocketServer = null;
     if (this.logSubscription !== null) {
@@ -456,9 +504,12 @@ export class HttpServer implements RouteCallbacks {
 }
 
 /** Fastify waits for every running request; a download for a browser that is gone must not hold the stop forever. */
-async function closeApp(app: FastifyInstance): Promise<void> {
+async function closeApp(app: FastifyInstance, cutOthers: () => void): Promise<void> {
   const server: Server = app.server;
-  const timer = setTimeout(() => server.closeAllConnections(), closeTimings.connectionsCloseMs);
+  const timer = setTimeout(() => {
+    server.closeAllConnections();
+    cutOthers();
+  }, closeTimings.connectionsCloseMs);
   try {
     await app.close();
   } finally {

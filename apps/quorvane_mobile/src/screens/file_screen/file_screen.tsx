@@ -1,4 +1,4 @@
-import { chevronBack, chevronDown, ellipsisHorizontalCircleOutline, helpCircleOutline } from 'ionicons/icons';
+import { ellipsisHorizontalCircle, helpCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { parentPath } from '../../../engine/file_manager/file_entry.ts';
 import { sortFile } from '../../../engine/file_manager/sort_file.ts';
@@ -12,6 +12,7 @@ import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx
 import { FileItem } from '../../widgets/file_item.tsx';
 import { HelpType, showHelpDialog } from '../../widgets/help_dialog.tsx';
 import { Icon } from '../../widgets/icon.tsx';
+import { chevronBackLine, chevronDownLine } from '../../widgets/line_icons.ts';
 import { showErrorMessage } from '../../widgets/message_show.tsx';
 import { MyPopupMenu } from '../../widgets/my_popup_menu.tsx';
 import { PathPopup } from '../../widgets/path_popup.tsx';
@@ -23,11 +24,12 @@ import { audioQueue } from './audio_queue.ts';
 import { showDeleteSheet } from './delete_sheet.tsx';
 import { FileBody } from './file_body.tsx';
 import { type FileEntity, storagePath, toEntity } from './file_entity.ts';
-import { FileScreenMenu, nextSortingType, type SortKey } from './file_screen_menu.tsx';
+import { FileScreenMenu } from './file_screen_menu.tsx';
 import { filesEngine } from './files_engine.ts';
 import { pathPopupTarget } from './path_popup_target.ts';
 import { SelectionToolbar } from './selection_toolbar.tsx';
 import { shareFiles } from './share_files.ts';
+import { nextSortingType, type SortKey } from './sort_toggle.ts';
 import './file_screen.css';
 
 export interface FileScreenProps {
@@ -274,11 +276,11 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
       aria-label="Help"
       onClick={() => void showHelpDialog(HelpType.fileHelp)}
     >
-      <Icon icon={helpCircleOutline} size={24} />
+      <Icon icon={helpCircle} size={24} />
     </button>
   ) : (
     <button type="button" className="qv-icon-button" aria-label="Back" onClick={() => navigator.pop()}>
-      <Icon icon={chevronBack} size={24} />
+      <Icon icon={chevronBackLine} size={24} />
     </button>
   );
 
@@ -301,7 +303,7 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
             child={
               <>
                 <span className="qv-title-text">{title}</span>
-                {!atRoot && <Icon icon={chevronDown} size={20} />}
+                {!atRoot && <Icon icon={chevronDownLine} size={20} />}
               </>
             }
             menu={() => <PathPopup pathStack={pathStack} onRow={onPathRow} />}
@@ -316,7 +318,7 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
                   const r = scaffold.current?.getBoundingClientRect();
                   return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
                 }}
-                child={<Icon icon={ellipsisHorizontalCircleOutline} size={26} />}
+                child={<Icon icon={ellipsisHorizontalCircle} size={26} />}
                 menu={() => (
                   <FileScreenMenu
                     viewType={viewType}

@@ -1,35 +1,14 @@
-import {
-  arrowDown,
-  arrowUp,
-  checkmark,
-  checkmarkCircleOutline,
-  folderOpenOutline,
-  gridOutline,
-  listOutline,
-} from 'ionicons/icons';
+import { checkmarkCircle, folderOpen, grid } from 'ionicons/icons';
 import { Fragment } from 'react';
-import { SortingType, ViewType } from '../../local_preferences.ts';
+import { type SortingType, ViewType } from '../../local_preferences.ts';
 import { Icon } from '../../widgets/icon.tsx';
+import { arrowDownLine, arrowUpLine, checkLine, listLine } from '../../widgets/line_icons.ts';
+import { ASCENDING, type SortKey } from './sort_toggle.ts';
 import './file_screen.css';
 
-export type SortKey = 'name' | 'date' | 'kind' | 'size';
-
-const ASCENDING: Record<SortKey, SortingType> = {
-  name: SortingType.AscendingName,
-  date: SortingType.AscendingDate,
-  kind: SortingType.AscendingKind,
-  size: SortingType.AscendingSize,
-};
-
-/** Descending when the order is that key's ascending one, else that key's ascending. */
-export function nextSortingType(current: SortingType, key: SortKey): SortingType {
-  const ascending = ASCENDING[key];
-  return current === ascending ? ((ascending + 1) as SortingType) : ascending;
-}
-
 function sortArrow(current: SortingType, key: SortKey): string | null {
-  if (current === ASCENDING[key]) return arrowUp;
-  if (current === ASCENDING[key] + 1) return arrowDown;
+  if (current === ASCENDING[key]) return arrowUpLine;
+  if (current === ASCENDING[key] + 1) return arrowDownLine;
   return null;
 }
 
@@ -68,20 +47,20 @@ export function FileScreenMenu({
   });
   const groups: Entry[][] = [
     [
-      { label: 'Select', marked: false, icon: checkmarkCircleOutline, act: actions.onSelect },
-      { label: 'New Folder', marked: false, icon: folderOpenOutline, act: actions.onNewFolder },
+      { label: 'Select', marked: false, icon: checkmarkCircle, act: actions.onSelect },
+      { label: 'New Folder', marked: false, icon: folderOpen, act: actions.onNewFolder },
     ],
     [
       {
         label: 'Icons',
         marked: viewType === ViewType.Icon,
-        icon: gridOutline,
+        icon: grid,
         act: () => actions.onViewType(ViewType.Icon),
       },
       {
         label: 'List',
         marked: viewType === ViewType.List,
-        icon: listOutline,
+        icon: listLine,
         act: () => actions.onViewType(ViewType.List),
       },
     ],
@@ -110,7 +89,7 @@ export function FileScreenMenu({
                   entry.act();
                 }}
               >
-                <span className="qv-file-menu-mark">{entry.marked && <Icon icon={checkmark} size={18} />}</span>
+                <span className="qv-file-menu-mark">{entry.marked && <Icon icon={checkLine} size={16} />}</span>
                 <span className="qv-file-menu-label">{entry.label}</span>
                 <span className="qv-file-menu-icon">{entry.icon && <Icon icon={entry.icon} size={20} />}</span>
               </button>

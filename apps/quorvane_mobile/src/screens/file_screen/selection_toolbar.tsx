@@ -1,14 +1,8 @@
-import {
-  checkmarkCircleOutline,
-  copyOutline,
-  ellipseOutline,
-  folderOutline,
-  shareOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { checkmarkCircle, copy, folder, share, trash } from 'ionicons/icons';
 import type { SelectedFileProvider } from '../../providers/selected_file_provider.ts';
 import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx';
 import { Icon } from '../../widgets/icon.tsx';
+import { emptyCircleLine } from '../../widgets/line_icons.ts';
 import type { FileEntity } from './file_entity.ts';
 import { selectionToolbarState } from './selection_toolbar_state.ts';
 
@@ -53,14 +47,14 @@ export function SelectionToolbar(props: SelectionToolbarProps) {
           <div className="qv-selection-toolbar" data-testid="selection-toolbar">
             {control(
               'Select all',
-              state.selectAllSelects ? checkmarkCircleOutline : ellipseOutline,
+              state.selectAllSelects ? checkmarkCircle : emptyCircleLine,
               state.selectAll,
               props.onSelectAll,
             )}
-            {control('Copy', copyOutline, state.copy, props.onCopy)}
-            {control('Move', folderOutline, state.move, props.onMove)}
-            {control('Share', shareOutline, state.share, props.onShare)}
-            {control('Delete', trashOutline, state.delete, props.onDelete, '#f44336')}
+            {control('Copy', copy, state.copy, props.onCopy)}
+            {control('Move', folder, state.move, props.onMove)}
+            {control('Share', share, state.share, props.onShare)}
+            {control('Delete', trash, state.delete, props.onDelete, '#f44336')}
           </div>
         );
       }}

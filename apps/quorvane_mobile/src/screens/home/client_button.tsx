@@ -10,8 +10,8 @@ const RING_RADIUS = 28;
 const RING_WIDTH = 3;
 
 /** Whether a client's newest record still counts as a file on its way. */
-export function ringProgress(record: FileReceiveRecord | undefined): number | null {
-  if (!record || record.cancelled || record.isComplete) return null;
+export function ringProgress(record: FileReceiveRecord | null): number | null {
+  if (!record || record.cancel || record.isComplete) return null;
   return Math.min(1, Math.max(0, Number.isFinite(record.progress) ? record.progress : 0));
 }
 
@@ -73,19 +73,17 @@ export async function askDisconnect(client: ClientRecord, session: Handle<'serve
 /** One connected client on the radar: its device picture over its receive ring, its name below. */
 export function ClientButton({
   client,
-  record,
   session,
   offset,
   onNearby,
 }: {
   client: ClientRecord;
-  record: FileReceiveRecord | undefined;
   session: Handle<'serverManager'> | null;
   offset: readonly [number, number];
   onNearby: boolean;
 }) {
   const icon = clientIcon(client.device);
-  const progress = ringProgress(record);
+  const progress = ringProgress(client.receiving);
   return (
     <div
       className="qv-radar-item"

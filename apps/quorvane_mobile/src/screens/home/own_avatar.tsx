@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { avatarImage } from '../../app_images.ts';
 import { isLargeScreen, showBottomUp } from '../../bottom_up.tsx';
 import { debugPrint } from '../../engine_link.ts';
-import { type AppRoute, CustomPageRoute, Navigator, NavigatorState, rootNavigator, useRoute } from '../../route.tsx';
-import { DeviceSettingsScreen } from './device_settings_placeholder.tsx';
+import { type AppRoute, CustomPageRoute, Navigator, NavigatorState, rootNavigator } from '../../route.tsx';
+import { DEVICE_SETTINGS_SAVE, DeviceSettingsScreen } from '../device_settings_screen.tsx';
 
 export const DEVICE_SETTINGS_ROUTE = 'DeviceSettingsScreen';
 
@@ -15,20 +15,10 @@ function settingsRoute(): CustomPageRoute<string> {
   });
 }
 
-/** The large-screen form: the settings on a navigator of their own, closing the dialog with their result. */
+/** The large-screen form: the settings on a navigator of their own (they close the dialog around it). */
 function DeviceSettingsDialog() {
-  const dialog = useRoute<string>();
   const [navigator] = useState(() => new NavigatorState(DEVICE_SETTINGS_ROUTE));
-  return (
-    <Navigator
-      navigator={navigator}
-      initialRoute={() => {
-        const first = settingsRoute();
-        void first.popped.then((result) => dialog?.pop(result));
-        return first as unknown as AppRoute;
-      }}
-    />
-  );
+  return <Navigator navigator={navigator} initialRoute={() => settingsRoute() as unknown as AppRoute} />;
 }
 
 /** Opens the device settings: full screen on a phone, a 540 x 620 dialog on a large screen; answers their result. */
@@ -48,7 +38,7 @@ export function OwnAvatar({ avatar, onSaved }: { avatar: string; onSaved: () => 
       data-testid="own-avatar"
       onClick={() => {
         void openDeviceSettings().then((result) => {
-          if (result === 'save') onSaved();
+          if (result === DEVICE_SETTINGS_SAVE) onSaved();
         });
       }}
     >

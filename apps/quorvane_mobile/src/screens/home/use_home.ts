@@ -1,18 +1,16 @@
 import { useEffect, useState } from 'react';
-import type { ClientRecord, FileReceiveRecord, Handle, HomeStateRecord } from '../../bridge/index.ts';
+import type { ClientRecord, Handle, HomeStateRecord } from '../../bridge/index.ts';
 import { engineLink, logError } from '../../engine_link.ts';
 
-/** The Home tab as the engine's controller has it, with the current session's clients and their newest progress. */
+/** The Home tab as the engine's controller has it, with the current session's clients and their newest chunk. */
 export interface HomeModel {
   state: HomeStateRecord | null;
   clients: ClientRecord[];
-  /** The newest record of each client's incoming file, by clientId. */
-  receiving: ReadonlyMap<string, FileReceiveRecord>;
   home: Handle<'home'> | null;
   session: Handle<'serverManager'> | null;
 }
 
-const EMPTY: HomeModel = { state: null, clients: [], receiving: new Map(), home: null, session: null };
+const EMPTY: HomeModel = { state: null, clients: [], home: null, session: null };
 
 /** Follows the Home controller and its current session; results that arrive after the screen went are dropped. */
 export function useHome(): HomeModel {
@@ -47,19 +45,18 @@ export function useHome(): HomeModel {
       if (!live || !link.bridge) return;
       const session = link.bridge.handle({ id: sessionId, kind: 'serverManager' });
       // A new session starts without clients or progress.
-      setModel((m) => ({ ...m, session, clients: [], receiving: new Map() }));
+      setModel((m) => ({ ...m, session, clients: [] }));
       const clients = (list: ClientRecord[]) => {
-        if (!live) return;
-        setModel((m) => {
-          const kept = new Map([...m.receiving].filter(([id]) => list.some((c) => c.clientId === id)));
-          return { ...m, clients: list, receiving: kept };
-        });
+        if (live) setModel((m) => ({ ...m, clients: list }));
       };
       stops.push(session.on('clients', clients));
       stops.push(
         session.on('fileReceiving', (record) => {
           if (!live) return;
-          setModel((m) => ({ ...m, receiving: new Map(m.receiving).set(record.clientId, record) }));
+          setModel((m) => ({
+            ...m,
+            clients: m.clients.map((c) => (c.clientId === record.clientId ? record : c)),
+          }));
         }),
       );
       session.call('clientList').then(clients, (error: unknown) => logError('clientList', error));

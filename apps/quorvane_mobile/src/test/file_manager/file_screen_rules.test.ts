@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { SortingType } from '../../local_preferences.ts';
 import { audioQueue } from '../../screens/file_screen/audio_queue.ts';
 import { fileGridLayout } from '../../screens/file_screen/file_grid_layout.ts';
 import { pathPopupTarget } from '../../screens/file_screen/path_popup_target.ts';
 import { selectionToolbarState } from '../../screens/file_screen/selection_toolbar_state.ts';
+import { nextSortingType } from '../../screens/file_screen/sort_toggle.ts';
 
 describe('the icon grid', () => {
   it.each([
@@ -63,5 +65,18 @@ describe('the selection toolbar', () => {
         .slice(1)
         .every((v) => v === false),
     ).toBe(true);
+  });
+});
+
+describe('the sort entries of the menu', () => {
+  it.each([
+    [SortingType.AscendingName, 'name', SortingType.DescendingName],
+    [SortingType.DescendingName, 'name', SortingType.AscendingName],
+    [SortingType.DescendingDate, 'name', SortingType.AscendingName],
+    [SortingType.DescendingName, 'date', SortingType.AscendingDate],
+    [SortingType.AscendingKind, 'kind', SortingType.DescendingKind],
+    [SortingType.DescendingSize, 'size', SortingType.AscendingSize],
+  ] as const)('from %i, "Sort %s" stores %i', (current, key, stored) => {
+    expect(nextSortingType(current, key)).toBe(stored);
   });
 });

@@ -103,13 +103,13 @@ describe('the Desktop page and the radar', () => {
   });
 
   const record = (fields: Partial<FileReceiveRecord>): FileReceiveRecord =>
-    ({ progress: 0.5, isComplete: false, cancelled: false, ...fields }) as FileReceiveRecord;
+    ({ progress: 0.5, isComplete: false, cancel: false, ...fields }) as FileReceiveRecord;
 
   it.each([
-    [undefined, null],
+    [null, null],
     [record({}), 0.5],
     [record({ progress: 1.7 }), 1],
-    [record({ cancelled: true }), null],
+    [record({ cancel: true }), null],
     [record({ isComplete: true, progress: 1 }), null],
   ])('the receive ring of %j draws %s', (r, progress) => {
     expect(ringProgress(r)).toBe(progress);

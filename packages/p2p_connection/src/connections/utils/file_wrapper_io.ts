@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { modifiedTime } from '@quorvane/platform';
 
 /** The file-system `FileWrapper` (the interface is met structurally, so this file needs nothing of its module). */
 export class FileWrapperIO {
@@ -10,7 +11,7 @@ export class FileWrapperIO {
   }
 
   get lastModified(): Date {
-    return statSync(this.file).mtime;
+    return modifiedTime(statSync(this.file));
   }
 
   async getBlob(start: number, end: number): Promise<Uint8Array> {
