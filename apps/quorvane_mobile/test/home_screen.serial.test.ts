@@ -118,6 +118,19 @@ async function screenPage(browser: Browser, url: string, width = 390, height = 8
 // biome-ignore lint/suspicious/noExplicitAny: they are the page's, typed there.
 type PageGlobals = Record<string, any>;
 
+/** A first install opens the introduction above the tabs; it pages through to "Close". */
+async function closeIntro(page: Page): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    const close = page.getByRole('button', { name: 'Close', exact: true });
+    if (await close.isVisible()) {
+      await close.click();
+      return;
+    }
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+  }
+  throw new Error('the introduction did not end');
+}
+
 const hooks = (page: Page, script: string) => page.evaluate(`window.quorvaneTest.${script}`);
 
 describe.skipIf(!canRun)('the Home tab on the phone', () => {
@@ -150,23 +163,23 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
   }, 60_000);
 
   it('shows the Desktop page with the address on the cable', async () => {
-    // A first install opens the introduction above the tabs, and asks for no photo access yet.
-    await screenA.getByRole('button', { name: 'Close' }).click();
+    // A first install asks for photo access when the introduction closes: "ask" shows the system-like prompt once.
+    await screenA.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
+    await closeIntro(screenA);
+    await screenA.getByRole('button', { name: 'Allow', exact: true }).click();
     await expect
       .poll(() => screenA.getByTestId('home-address').textContent(), { timeout: 30_000 })
       .toBe(`http://${ipA}:9080`);
     expect(await screenA.locator('.qv-app-bar-title').first().textContent()).toBe('Quorvane');
     expect(await screenA.getByRole('tab', { name: 'Desktop Transfer' }).getAttribute('aria-selected')).toBe('true');
     expect(await screenA.getByText('Retry').count()).toBe(0);
-    expect(await screenA.getByRole('button', { name: 'Allow', exact: true }).count()).toBe(0);
     expect(get(nsB, `http://${ipA}:9080/server_info`)).toContain('Test Phone');
   });
 
   it('shows one code dialog with the newest code, and a browser connecting its sockets closes it', async () => {
     const first = get(nsB, `http://${ipA}:9080/random`);
     expect(first).toMatch(/^\d{4}$/);
-    // "ask": the first request for photo access asks on the screen, and the answer is kept.
-    await screenA.getByRole('button', { name: 'Allow', exact: true }).click();
+    // The answer given at the prompt is kept: no second prompt.
     await expect.poll(() => screenA.getByTestId('verification-code').allTextContents()).toEqual([first]);
     expect(await screenA.getByRole('alertdialog', { name: 'Verification Code' }).textContent()).toContain(
       'Enter this verification code below to connect:',
@@ -191,7 +204,8 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
   it('with photo access refused shows the permission message instead of the code, never both', async () => {
     phoneB = startEngine(nsB, path.join(work, 'b'), '--name', 'Sender Phone', '--photos-permission', 'denied');
     const screenB = await screenPage(browserB, await screenUrl(phoneB));
-    await screenB.getByRole('button', { name: 'Close' }).click();
+    await screenB.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
+    await closeIntro(screenB);
     await expect
       .poll(() => screenB.getByTestId('home-address').textContent(), { timeout: 30_000 })
       .toBe(`http://${ipB}:9080`);
@@ -399,6 +413,35 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
     await until('the port to serve', () => get(nsB, `http://${ipA}:9080/server_info`) !== null);
   });
 
+  it('the own avatar opens the device settings (full screen on a phone, a dialog on a large screen); "save" re-advertises', async () => {
+    await screenA.getByTestId('own-avatar').click();
+    await expect.poll(() => hooks(screenA, 'routes()')).toContain('DeviceSettingsScreen');
+    expect(await screenA.getByTestId('bottom-up-dialog').count()).toBe(0);
+    await screenA.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => hooks(screenA, 'routes()')).not.toContain('DeviceSettingsScreen');
+
+    await screenA.setViewportSize({ width: 1024, height: 768 });
+    await screenA.getByTestId('own-avatar').click();
+    const dialog = screenA.getByTestId('bottom-up-dialog');
+    await dialog.waitFor();
+    const box = await dialog.boundingBox();
+    expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual({
+      width: 540,
+      height: 620,
+    });
+    await dialog.getByRole('textbox', { name: 'Device name' }).fill('Kitchen Phone');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => screenA.getByTestId('own-name').textContent()).toBe('Kitchen Phone');
+    await until('the new name on the server', () =>
+      get(nsB, `http://${ipA}:9080/server_info`)?.includes('Kitchen Phone'),
+    );
+    await until('the new name advertised', () =>
+      browse(nsB, 3).some((s) => s.txt.some(([k, v]) => k === 'name' && v === 'Kitchen Phone')),
+    );
+    await screenA.setViewportSize({ width: 390, height: 844 });
+  });
+
   it('with no free port keeps running, offers Retry, and one tap makes one start', async () => {
     execFileSync(netns, ['up', nsC]);
     const blocker = EngineProcess.start(
@@ -419,7 +462,8 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
       const browserC = await browserIn(nsC, work);
       try {
         const screenC = await screenPage(browserC, await screenUrl(phoneC));
-        await screenC.getByRole('button', { name: 'Close' }).click();
+        await screenC.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
+        await closeIntro(screenC);
         await screenC.getByText('Fail to initialize system').waitFor({ timeout: 30_000 });
         expect(await screenC.getByRole('button', { name: 'Retry' }).count()).toBe(1);
         await phoneC.waitForLine(/^Fail to initialize system$/, 5000);
