@@ -494,16 +494,22 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
   it('looks right on a phone, a small tablet and a large screen, light and dark', async () => {
     if (!shots) return;
     fs.mkdirSync(shots, { recursive: true });
-    for (const [w, h] of [
-      [390, 844],
-      [600, 900],
-      [1024, 768],
-    ]) {
-      await screenA.setViewportSize({ width: w, height: h });
-      for (const dark of [1, 2]) {
-        await hooks(screenA, `setDarkMode(${dark})`);
-        await screenA.waitForTimeout(400);
-        await screenA.screenshot({ path: path.join(shots, `desktop-${w}x${h}-${dark === 2 ? 'dark' : 'light'}.png`) });
+    for (const page of ['Desktop Transfer', 'Nearby Sharing']) {
+      await screenA.getByRole('tab', { name: page }).click();
+      await screenA.locator(`[data-page="${page === 'Nearby Sharing' ? 'nearby' : 'desktop'}"]`).waitFor();
+      await screenA.waitForTimeout(500);
+      for (const [w, h] of [
+        [390, 844],
+        [600, 900],
+        [1024, 768],
+      ]) {
+        await screenA.setViewportSize({ width: w, height: h });
+        for (const dark of [1, 2]) {
+          await hooks(screenA, `setDarkMode(${dark})`);
+          await screenA.waitForTimeout(400);
+          const name = `${page.split(' ')[0].toLowerCase()}-${w}x${h}-${dark === 2 ? 'dark' : 'light'}.png`;
+          await screenA.screenshot({ path: path.join(shots, name) });
+        }
       }
     }
     await hooks(screenA, 'setDarkMode(1)');
