@@ -188,10 +188,17 @@ export function ServerScreen() {
 
   const state = model.state;
   const nearby = state !== null && state.role !== 'desktop';
+  // The control shows the tapped segment at once; the page follows when the engine has switched (stopping one role
+  // and starting the other takes a moment).
+  const [pending, setPending] = useState<0 | 1 | null>(null);
   const select = (index: 0 | 1) => {
     if (!model.home || (index === 1) === nearby) return;
     setDirection(index === 1 ? 'forward' : 'reverse');
-    unawaited(model.home.call('selectSegment', index), 'segment switch');
+    setPending(index);
+    model.home
+      .call('selectSegment', index)
+      .catch((error: unknown) => logError('segment switch', error))
+      .finally(() => setPending(null));
   };
 
   return (
@@ -218,7 +225,7 @@ export function ServerScreen() {
         </div>
       ) : (
         <div className="qv-server-screen" data-role={state.role}>
-          <SegmentControl selected={nearby ? 1 : 0} onSelect={select} />
+          <SegmentControl selected={pending ?? (nearby ? 1 : 0)} onSelect={select} />
           <div className="qv-gap-20" />
           <div
             key={nearby ? 'nearby' : 'desktop'}
