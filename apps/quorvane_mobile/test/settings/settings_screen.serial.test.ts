@@ -29,7 +29,10 @@ const canRun =
   fs.existsSync(built) &&
   spawnSync('ip', ['netns', 'list']).status === 0;
 
-const ns = `qst${process.pid}`;
+// The phone and its browsers in one namespace; a peer that browses DNS-SD in a second one joined to it.
+const ns = `qst${process.pid}a`;
+const peerNs = `qst${process.pid}b`;
+const subnet = `10.233.${process.pid % 250}`;
 
 const ANDROID_ROWS = [
   'device',
@@ -181,7 +184,7 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
 
   beforeAll(async () => {
     work = makeTempFolder('settings-e2e');
-    spawnSync(netns, ['up', ns]);
+    spawnSync(netns, ['pair', ns, peerNs, subnet]);
     const wrapper = path.join(work, 'chromium.sh');
     fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
     browser = await chromium.launch({
@@ -200,7 +203,7 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
       await e.exited;
       clearTimeout(timer);
     }
-    spawnSync(netns, ['down', ns]);
+    spawnSync(netns, ['down', ns, peerNs]);
   }, 60_000);
 
   it('Android: first run, introduction, rows, dark mode, help pages, rating and device settings', async () => {
@@ -386,6 +389,27 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
         { timeout: 15_000 },
       )
       .toMatchObject({ name: 'Desk', avatar: '16.png' });
+    // And the phone advertises them: a peer on the same network reads them in the TXT record.
+    const browse = () => {
+      const out = spawnSync(
+        'ip',
+        [
+          'netns',
+          'exec',
+          peerNs,
+          process.execPath,
+          '--import',
+          'tsx',
+          path.join(import.meta.dirname, 'fixtures', 'browse_txt.ts'),
+          '2500',
+        ],
+        { cwd: repo, encoding: 'utf8', timeout: 20_000 },
+      );
+      return JSON.parse(out.stdout.trim() || '[]') as Record<string, string>[];
+    };
+    await expect
+      .poll(browse, { timeout: 30_000, interval: 500 })
+      .toContainEqual(expect.objectContaining({ name: 'Desk', avatar: '16.png' }));
     await stopPhone(phone);
   }, 240_000);
 
