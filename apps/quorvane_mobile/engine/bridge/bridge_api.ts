@@ -352,6 +352,94 @@ export interface SettingsService {
   rateEvent(event: 'rateButtonPressed' | 'laterButtonPressed'): Promise<RateRecord>;
 }
 
+/** One photo-library item (`AssetInfo`) as the library describes it; dates in milliseconds, duration too. */
+export interface AssetRecord {
+  id: string;
+  /** `MediaType`: 0 all, 1 image, 2 video, 3 audio. */
+  mediaType: number;
+  width: number;
+  height: number;
+  creationDate: number;
+  modificationDate: number;
+  duration: number;
+  isFavorite: boolean;
+  isHidden: boolean;
+  burstIdentifier: string;
+  representsBurst: boolean;
+  /** 1 picked by the system, 2 by the user, 3 both. */
+  burstSelectionTypes: number;
+  isLivePhoto: boolean;
+}
+
+/** One album (`GalleryInfo`); type "user" or "smart". */
+export interface GalleryRecord {
+  id: string;
+  title: string;
+  type: string;
+  totalCount: number;
+}
+
+/** An album's counts (`GalleryAssetCount`); firstAssetId is empty for an album without items. */
+export interface GalleryCountRecord {
+  photoCount: number;
+  videoCount: number;
+  firstAssetId: string;
+}
+
+/** A local file that plays an item; `deletable` marks a temporary export. */
+export interface ExportRecord {
+  url: string;
+  deletable: boolean;
+}
+
+/** The thumbnail route: GET `${path}?assetId=<id>&width=<px>&height=<px>` answers the encoded bytes, 404 when none. */
+export type ThumbnailRoutePath = '/thumbnail';
+
+/**
+ * The photo pickers' reads of the library (`PhotoAccess`); none raises, a failure gives the neutral answer.
+ * Thumbnails are not here: they are bytes, read over the thumbnail route.
+ */
+export interface PhotosService {
+  getGalleryList(): Promise<GalleryRecord[]>;
+  getGalleryAssetCount(id: string): Promise<GalleryCountRecord | null>;
+  /** Items from start (inclusive) to end (exclusive), newest first. */
+  getAssetList(id: string, start: number, end: number): Promise<AssetRecord[]>;
+  getVideoUrl(id: string): Promise<ExportRecord | null>;
+  getLivePhotoUrl(id: string): Promise<ExportRecord | null>;
+  getBurstAssetList(id: string): Promise<AssetRecord[]>;
+  /** Deletes those of the given files that this service handed out as temporary exports; others are left alone. */
+  releaseExports(paths: string[]): Promise<void>;
+  clearAllCache(): Promise<void>;
+}
+
+/** The tags of one audio file as the music player lists them; the picture goes through `writeArtwork`. */
+export interface AudioTagsRecord {
+  album: string | null;
+  albumArtist: string | null;
+  /** Milliseconds. */
+  duration: number | null;
+  genre: string | null;
+  artist: string | null;
+  title: string | null;
+  filename: string | null;
+}
+
+/** The music player's engine side. Tracks are named by absolute paths under the App Storage root; others are refused. */
+export interface AudioService {
+  /** `AudioMetaDataManager::getAudioMetaData`; a file whose tags cannot be read rejects. */
+  getAudioMetaData(file: string): Promise<AudioTagsRecord>;
+  /**
+   * Writes the track's picture (or the default artwork) to "<tmp>/audio_cache/images/<ms>.png", removes the older
+   * files there, and answers the new file's absolute path; null when a later request or the cache's removal came
+   * first (its file is then not written).
+   */
+  writeArtwork(file: string): Promise<string | null>;
+  /** `AppGlobal::getAudioCachePath`: "<tmp>/audio_cache", made when absent. */
+  getAudioCachePath(): Promise<string>;
+  /** Deletes "<tmp>/audio_cache" once the artwork write under way has ended; pending ones are dropped. */
+  deleteAudioCache(): Promise<void>;
+}
+
 /** Everything the screen may call, one services object per domain. */
 export interface EngineApi {
   app: AppService;
@@ -360,6 +448,8 @@ export interface EngineApi {
   documentPicker: DocumentPickerService;
   files: FilesService;
   settings: SettingsService;
+  photos: PhotosService;
+  audio: AudioService;
 }
 
 // ---- engine to screen

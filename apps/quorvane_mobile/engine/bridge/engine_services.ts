@@ -1,6 +1,7 @@
 import { debugPrint } from '@quorvane/platform';
 import type { AppLifecycle } from './app_lifecycle.ts';
 import type {
+  AudioService,
   BootSnapshot,
   CorePreferenceChanges,
   CorePreferencesValues,
@@ -12,6 +13,7 @@ import type {
   LifecycleState,
   LocalPreferenceChanges,
   LocalPreferencesValues,
+  PhotosService,
   SettingsService,
 } from './bridge_api.ts';
 import type { DeviceFiles } from './device_files.ts';
@@ -75,6 +77,8 @@ export interface EngineServicesDeps {
   lifecycle: AppLifecycle;
   files: FilesService;
   settings: SettingsService;
+  photos: PhotosService;
+  audio: AudioService;
 }
 
 /** The services a page calls, one object per domain. */
@@ -114,5 +118,7 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
     },
     files: deps.files,
     settings: deps.settings,
+    photos: deps.photos,
+    audio: deps.audio,
   };
 }
