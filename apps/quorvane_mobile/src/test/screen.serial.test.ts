@@ -148,15 +148,15 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
 
   it('opens on Home, with the tabs Home, App Storage and Settings, and keeps each tab alive', async () => {
     const { page, context } = await open(390, 844);
-    const tabs = page.locator('.qv-tab-item');
+    const tabs = page.getByRole('tab');
     expect(await tabs.allTextContents()).toEqual(['Home', 'App Storage', 'Settings']);
     expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('true');
     // The bundle leaves out the toolkit's unused elements, never the ones the page shows.
     expect(await page.evaluate(() => customElements.get('ion-app') !== undefined)).toBe(true);
-    // The namespace has only a loopback, so the Home page reads "No WiFi connection" rather than an address.
+    // The namespace has only loopback: the server runs, and the Desktop page says there is no Wi-Fi address.
     await expect
       .poll(() => page.getByTestId('home-address').textContent(), { timeout: 15_000 })
-      .toMatch(/http:\/\/|No WiFi connection/);
+      .toBe('No WiFi connection');
     expect(await page.locator('section[data-tab="App Storage"]').textContent()).toContain('Local');
     await shot(page, 'home-390-light');
 
