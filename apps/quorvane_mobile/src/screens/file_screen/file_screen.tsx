@@ -1,4 +1,4 @@
-import { ellipsisHorizontalCircle, helpCircle } from 'ionicons/icons';
+import { ellipsisHorizontalCircle, helpCircle, musicalNotes } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { parentPath } from '../../../engine/file_manager/file_entry.ts';
 import { sortFile } from '../../../engine/file_manager/sort_file.ts';
@@ -269,6 +269,14 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
     );
   };
 
+  // Back to the playlist that plays; decided at each build, so it goes once the player is closed and the level rebuilds.
+  const player = AppGlobal.audioPlayer;
+  const openPlaying = () => {
+    void pushAudioPlayer({ initialIndex: player?.currentIndex.value ?? 0 }).then(() => {
+      if (live.current) rebuild();
+    });
+  };
+
   const leading = selecting ? null : atRoot ? (
     <button
       type="button"
@@ -308,31 +316,49 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
             }
             menu={() => <PathPopup pathStack={pathStack} onRow={onPathRow} />}
           />
-          <div className="qv-app-bar-actions qv-file-actions">
-            <div className={`qv-crossfade ${selecting ? 'qv-crossfade-hidden' : ''}`}>
-              <MyPopupMenu
-                enabled={!selecting && !loading}
-                label="More"
-                buttonClassName="qv-icon-button"
-                getAnchor={() => {
-                  const r = scaffold.current?.getBoundingClientRect();
-                  return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
-                }}
-                child={<Icon icon={ellipsisHorizontalCircle} size={26} />}
-                menu={() => (
-                  <FileScreenMenu
-                    viewType={viewType}
-                    sortingType={sortingType}
-                    actions={menuActions}
-                    close={() => rootNavigator.pop()}
-                  />
-                )}
-              />
-            </div>
-            <div className={`qv-crossfade ${selecting ? '' : 'qv-crossfade-hidden'}`}>
-              <button type="button" className="qv-done-button" disabled={!selecting} onClick={leaveSelection}>
-                Done
-              </button>
+          <div className="qv-app-bar-actions">
+            {player !== null && player.length > 0 && (
+              <div className="qv-file-actions">
+                <div className={`qv-crossfade ${selecting ? 'qv-crossfade-hidden' : ''}`}>
+                  <button
+                    type="button"
+                    className="qv-icon-button"
+                    aria-label="Music"
+                    disabled={selecting}
+                    onClick={openPlaying}
+                  >
+                    <Icon icon={musicalNotes} size={24} />
+                  </button>
+                </div>
+                <div className={`qv-crossfade ${selecting ? '' : 'qv-crossfade-hidden'}`} style={{ height: 40 }} />
+              </div>
+            )}
+            <div className="qv-file-actions">
+              <div className={`qv-crossfade ${selecting ? 'qv-crossfade-hidden' : ''}`}>
+                <MyPopupMenu
+                  enabled={!selecting && !loading}
+                  label="More"
+                  buttonClassName="qv-icon-button"
+                  getAnchor={() => {
+                    const r = scaffold.current?.getBoundingClientRect();
+                    return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
+                  }}
+                  child={<Icon icon={ellipsisHorizontalCircle} size={26} />}
+                  menu={() => (
+                    <FileScreenMenu
+                      viewType={viewType}
+                      sortingType={sortingType}
+                      actions={menuActions}
+                      close={() => rootNavigator.pop()}
+                    />
+                  )}
+                />
+              </div>
+              <div className={`qv-crossfade ${selecting ? '' : 'qv-crossfade-hidden'}`}>
+                <button type="button" className="qv-done-button" disabled={!selecting} onClick={leaveSelection}>
+                  Done
+                </button>
+              </div>
             </div>
           </div>
         </header>
