@@ -29,6 +29,15 @@ const canRun =
 
 const ns = `qph${process.pid}`;
 
+/** What the test reads of the page's `<video>`. */
+interface VideoLike {
+  currentTime: number;
+  paused: boolean;
+  ended: boolean;
+  loop: boolean;
+  readyState: number;
+}
+
 function exifDate(date: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${date.getUTCFullYear()}:${p(date.getUTCMonth() + 1)}:${p(date.getUTCDate())} ${p(date.getUTCHours())}:${p(date.getUTCMinutes())}:00`;
@@ -230,9 +239,7 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     await top(phone).getByRole('button', { name: 'Back' }).click();
     await phone.getByRole('button', { name: 'Close' }).click();
     await phone.getByTestId('album-screen').waitFor({ state: 'detached' });
-    await phone.evaluate(() => {
-      window.location.hash = '#/album';
-    });
+    await phone.evaluate('window.location.hash = "#/album"');
     await openAlbum(phone, 'Alpha');
     await expect.poll(() => top(phone).locator('[data-testid="thumbnail"][data-loaded="true"]').count()).toBe(12);
     expect(thumbs()).toBeGreaterThanOrEqual(opened + 12);
@@ -298,7 +305,10 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     expect(await phone.getByRole('heading', { name: 'Video Player' }).isVisible()).toBe(true);
     const player = phone.getByTestId('video');
     const state = () =>
-      player.evaluate((v: HTMLVideoElement) => ({ t: v.currentTime, paused: v.paused, ended: v.ended, loop: v.loop }));
+      player.evaluate((el) => {
+        const v = el as unknown as VideoLike;
+        return { t: v.currentTime, paused: v.paused, ended: v.ended, loop: v.loop };
+      });
     await expect.poll(async () => (await state()).t, { timeout: 10_000 }).toBeGreaterThan(0.5);
     await phone.getByTestId('play-pause').click();
     const paused = await state();
@@ -329,7 +339,7 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     await phone.getByTestId('video-player').waitFor();
     await phone.waitForTimeout(1000);
     expect(await phone.getByRole('heading', { name: 'Video Player' }).isVisible()).toBe(true);
-    expect(await phone.getByTestId('video').evaluate((v: HTMLVideoElement) => v.readyState)).toBe(0);
+    expect(await phone.getByTestId('video').evaluate((el) => (el as unknown as VideoLike).readyState)).toBe(0);
     expect(await phone.getByTestId('video').isVisible()).toBe(false);
     await top(phone).getByRole('button', { name: 'Back' }).click();
     await phone.getByTestId('video-player').waitFor({ state: 'detached' });
