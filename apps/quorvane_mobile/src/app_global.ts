@@ -1,3 +1,6 @@
+import { disposeAudioPlayer, initAudioPlayer } from './audio/audio_setup.ts';
+import type { MyAudioHandler } from './audio/my_audio_handler.ts';
+import type { PlaylistPlayer } from './audio/playlist_player.ts';
 import { debugPrint, engineLink } from './engine_link.ts';
 import { LocalPreferences } from './local_preferences.ts';
 import { MyImageCache } from './my_image_cache.ts';
@@ -23,6 +26,11 @@ export class AppGlobal {
   static documentDirectory = '';
   static temporaryDirectory = '';
   static deviceFilesDirectory = '';
+
+  /** The app-wide player while a playlist exists. */
+  static audioPlayer: PlaylistPlayer | null = null;
+  /** The background audio handler, made by the first `initAudioPlayer` and kept. */
+  static audioHandler: MyAudioHandler | null = null;
 
   private static _imageCache: MyImageCache | null = null;
   private static _tabBarProvider: TabBarProvider | null = null;
@@ -60,6 +68,15 @@ export class AppGlobal {
     AppGlobal.temporaryDirectory = snapshot.temporaryDirectory;
     debugPrint(`temporaryDirectory = ${AppGlobal.temporaryDirectory}`);
     AppGlobal.deviceFilesDirectory = snapshot.deviceFilesDirectory;
+  }
+
+  static initAudioPlayer(): Promise<void> {
+    return initAudioPlayer(AppGlobal);
+  }
+
+  /** Drops the player and deletes the audio cache; callers need not wait for the deletion. */
+  static disposeAudioPlayer(): Promise<void> {
+    return disposeAudioPlayer(AppGlobal);
   }
 
   static isAudioFile(file: string): boolean {

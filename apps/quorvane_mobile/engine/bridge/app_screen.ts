@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { BonjourService, getDeviceName } from '@quorvane/p2p_connection';
-import { logError, platformSettings } from '@quorvane/platform';
+import { logError, platformSettings, unawaited } from '@quorvane/platform';
 import { ClientManager, CorePreferences, ServerManager } from '@quorvane/quorvane_core';
+import { audioService } from '../audio/audio_service.ts';
 import { FileManager } from '../file_manager/file_manager.ts';
 import { filesService } from '../file_manager/files_service.ts';
 import type { HomeController, HomeServerManager, HomeState } from '../home/home_controller.ts';
@@ -92,6 +93,10 @@ export class AppScreen {
         files: this.lazyFiles(),
         settings: this.settings.service(),
         photos: this.photos.service(),
+        audio: audioService({
+          documentDirectory: () => AppGlobal.documentDirectory,
+          temporaryDirectory: () => AppGlobal.temporaryDirectory,
+        }),
       }),
       this.screens,
     );
@@ -157,7 +162,7 @@ export class AppScreen {
     try {
       const manager = this.home?.serverManager ?? null;
       if (this.sessionHandle && this.sessionHandle.manager !== manager) {
-        void this.handles.release(this.sessionHandle.info.id);
+        unawaited(this.handles.release(this.sessionHandle.info.id), 'release session handle');
         this.sessionHandle = null;
       }
       if (manager && !this.sessionHandle) {

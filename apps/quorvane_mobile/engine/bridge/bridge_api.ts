@@ -172,6 +172,8 @@ export interface HandleKinds {
       stopServer(): void;
       isServerStarted(): boolean;
       clientList(): ClientRecord[];
+      /** Closes every socket of that client; false when no such client is connected. */
+      disconnectClient(clientId: string): boolean;
       setDeviceName(name: string): void;
       setDeviceAvatar(avatar: string): void;
     };
@@ -412,6 +414,34 @@ export interface PhotosService {
   clearAllCache(): Promise<void>;
 }
 
+/** The tags of one audio file as the music player lists them; the picture goes through `writeArtwork`. */
+export interface AudioTagsRecord {
+  album: string | null;
+  albumArtist: string | null;
+  /** Milliseconds. */
+  duration: number | null;
+  genre: string | null;
+  artist: string | null;
+  title: string | null;
+  filename: string | null;
+}
+
+/** The music player's engine side. Tracks are named by absolute paths under the App Storage root; others are refused. */
+export interface AudioService {
+  /** `AudioMetaDataManager::getAudioMetaData`; a file whose tags cannot be read rejects. */
+  getAudioMetaData(file: string): Promise<AudioTagsRecord>;
+  /**
+   * Writes the track's picture (or the default artwork) to "<tmp>/audio_cache/images/<ms>.png", removes the older
+   * files there, and answers the new file's absolute path; null when a later request or the cache's removal came
+   * first (its file is then not written).
+   */
+  writeArtwork(file: string): Promise<string | null>;
+  /** `AppGlobal::getAudioCachePath`: "<tmp>/audio_cache", made when absent. */
+  getAudioCachePath(): Promise<string>;
+  /** Deletes "<tmp>/audio_cache" once the artwork write under way has ended; pending ones are dropped. */
+  deleteAudioCache(): Promise<void>;
+}
+
 /** Everything the screen may call, one services object per domain. */
 export interface EngineApi {
   app: AppService;
@@ -421,6 +451,7 @@ export interface EngineApi {
   files: FilesService;
   settings: SettingsService;
   photos: PhotosService;
+  audio: AudioService;
 }
 
 // ---- engine to screen
@@ -435,10 +466,16 @@ export interface ScreenApi {
   /** `showDuplicateMessage(name)`: "keep_both", "stop", "replace", or null when closed another way. Neutral: null. */
   showDuplicateMessage(name: string): Promise<DuplicateAnswer | null>;
   /**
-   * The Home screen's verification-code dialog (`showVerificationCode`); resolves when it is dismissed. The engine
+   * The Home screen's one verification-code dialog (`showVerificationCode`): a newer code replaces the one it shows;
+   * resolves when it is dismissed. The engine
    * does not wait for it. Neutral: resolved at once.
    */
   showVerificationCode(code: string): Promise<void>;
+  /**
+   * The system's photo-access prompt, asked while the permission is undetermined ("--photos-permission ask"): true
+   * allows, false refuses, and the engine keeps the answer. Neutral: null (still undetermined).
+   */
+  requestPhotosPermission(): Promise<boolean | null>;
   /** Closes the verification-code dialog when one is showing (a client connected). */
   closeVerificationCode(): Promise<void>;
   /** The photo-permission dialog (`showLibraryPermissionMessage`), after the system refused access; not awaited. */

@@ -1,6 +1,7 @@
 import { debugPrint } from '@quorvane/platform';
 import type { AppLifecycle } from './app_lifecycle.ts';
 import type {
+  AudioService,
   BootSnapshot,
   CorePreferenceChanges,
   CorePreferencesValues,
@@ -77,6 +78,7 @@ export interface EngineServicesDeps {
   files: FilesService;
   settings: SettingsService;
   photos: PhotosService;
+  audio: AudioService;
 }
 
 /** The services a page calls, one object per domain. */
@@ -117,5 +119,6 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
     files: deps.files,
     settings: deps.settings,
     photos: deps.photos,
+    audio: deps.audio,
   };
 }

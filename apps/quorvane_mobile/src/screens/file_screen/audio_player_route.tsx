@@ -1,7 +1,7 @@
-import { chevronBack } from 'ionicons/icons';
 import { CustomPageRoute, rootNavigator, useRoute } from '../../route.tsx';
 import { AppBar, Scaffold } from '../../widgets/app_bar.tsx';
 import { Icon } from '../../widgets/icon.tsx';
+import { chevronBackLine } from '../../widgets/line_icons.ts';
 import type { FileEntity } from './file_entity.ts';
 
 export interface AudioPlayerArguments {
@@ -20,7 +20,7 @@ function AudioPlayerStandIn({ initialIndex, files }: AudioPlayerArguments) {
           title="Music"
           leading={
             <button type="button" className="qv-icon-button" aria-label="Back" onClick={() => route?.pop()}>
-              <Icon icon={chevronBack} size={24} />
+              <Icon icon={chevronBackLine} size={24} />
             </button>
           }
         />
