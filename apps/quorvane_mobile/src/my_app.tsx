@@ -1,7 +1,9 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { MainApp } from './main_app.tsx';
+import { SelectedPhotoProvider } from './providers/selected_photo_provider.ts';
 import { CustomPageRoute, Navigator, rootNavigator } from './route.tsx';
+import { pushAlbumPickerPage } from './screens/photos/album_screen.tsx';
 import { BackgroundCover } from './widgets/background_cover.tsx';
 import { DocumentPickerHost } from './widgets/document_picker.tsx';
 import { NoticeHost } from './widgets/message_show.tsx';
@@ -10,6 +12,8 @@ import { NoticeHost } from './widgets/message_show.tsx';
 export function MyApp() {
   useEffect(() => {
     document.title = 'Quorvane';
+    // The photo picker on its own, with a selection of its own, before any screen presents it.
+    if (window.location.hash === '#/album') void pushAlbumPickerPage(new SelectedPhotoProvider());
   }, []);
   return (
     <IonApp className="qv-app">

@@ -1,4 +1,5 @@
 export * from './connections/bonjour_service.ts';
+export * from './connections/connection_limits.ts';
 export * from './connections/dns_sd.ts';
 export * from './connections/file_receiver.ts';
 export * from './connections/file_sender.ts';

@@ -339,3 +339,46 @@ describe('lifecycle', () => {
     expect(saved.map((s) => [...readFileSync(s)])).toEqual([[9]]);
   });
 });
+
+describe('failed receives leave nothing behind', () => {
+  const left = () => (existsSync(downloads()) ? readdirSync(downloads()) : []);
+
+  it.each([
+    ['300 ASCII bytes', `${'a'.repeat(296)}.txt`, 3],
+    ['256 bytes of two-byte letters', 'é'.repeat(128), 3],
+    ['255 bytes of two-byte letters and a dot', `${'é'.repeat(127)}.`, 0],
+  ])('a name of %s is answered at its first chunk', async (_case, name, answer) => {
+    const before = left();
+    await peer.send(uploadRecord({ id: 31, length: 4, data: [1, 2], name }));
+    expect(uploadEvents(await answersBefore())).toEqual(
+      answer === 3 ? [{ upload_type: 3, id: 31, error: 'server upload error' }] : [],
+    );
+    if (answer === 3) {
+      // No folder or working file stays.
+      expect(left()).toEqual(before);
+      return;
+    }
+    await peer.send(uploadRecord({ id: 31, chunk: 2, length: 4, data: [3, 4], name }));
+    expect(uploadEvents(await answersBefore())).toEqual([{ upload_type: 0, id: 31 }]);
+  });
+
+  it('answers "done" only once the session has stored the file, and "failed" with its reason otherwise', async () => {
+    let finishStore: (reason: string | null) => void = () => {};
+    manager.onFileReceived = (record) =>
+      record.savedPath === null ? null : new Promise<string | null>((resolve) => (finishStore = resolve));
+    await peer.send(uploadRecord({ id: 32, length: 2, data: [1, 2], name: 'kept.bin' }));
+    expect(uploadEvents(await answersBefore())).toEqual([]);
+    finishStore(null);
+    expect(uploadEvents(await answersBefore())).toEqual([{ upload_type: 0, id: 32 }]);
+    await peer.send(uploadRecord({ id: 33, length: 2, data: [1, 2], name: 'lost.bin' }));
+    await answersBefore();
+    const folders = left();
+    finishStore('the file could not be stored in App Storage');
+    expect(uploadEvents(await answersBefore())).toEqual([
+      { upload_type: 3, id: 33, error: 'the file could not be stored in App Storage' },
+    ]);
+    // Only the folder of the failed file is gone.
+    expect(left()).toEqual(folders.filter((f) => !f.startsWith('33-')));
+    expect(left().some((f) => f.startsWith('32-'))).toBe(true);
+  });
+});

@@ -13,6 +13,8 @@ import { type CancelProbe, type RequestContext, sessionRequests } from './sessio
 /** What a client's session needs of one of its sockets. */
 export interface SessionSocket {
   sendEvent(type: string, data: unknown): Promise<void> | void;
+  /** Stops reading the socket's requests (true) or reads on (false). */
+  holdRequests?(held: boolean): void;
 }
 
 /** What the session needs of a received chunk record. */
@@ -31,6 +33,12 @@ export interface ReceivedRecord {
 
 /** At most this many photo-library reads of one client run at once. */
 export const requestConcurrency = 6;
+
+/**
+ * Requests of one client that may wait for their answer at once; past it, its socket is not read until half of them
+ * are answered. The web client has a handful out at a time.
+ */
+export const maxPendingRequests = 256;
 
 const photoExtensions = new Set(['jpg', 'jpeg', 'png', 'gif', 'heic', 'bmp', 'tiff', 'tif', 'cur', 'xbm']);
 const videoExtensions = new Set(['mp4', 'mov', 'm4v', 'hevc']);
@@ -114,6 +122,9 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   /** Downloads of this client go one after another: its file socket carries one transfer at a time. */
   private downloads: Promise<void> = Promise.resolve();
   private storageWork: Promise<void> = Promise.resolve();
+  /** Requests taken and not yet answered, and the sockets no longer read because of them. */
+  private pendingCount = 0;
+  private readonly heldSockets = new Set<SessionSocket>();
 
   constructor(options: ClientInfoOptions<R>) {
     this.clientId = options.clientId;
@@ -221,10 +232,13 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       queued: (type, requestId, read) => this.queued(socket, type, requestId, read),
       download: (requestId, work) => {
         this.pendingRequests.set(requestId, false);
-        this.enqueueDownload(requestId, () => work(this.cancelProbe(requestId)));
+        this.enqueueDownload(
+          requestId,
+          this.pending(socket, () => work(this.cancelProbe(requestId))),
+        );
       },
-      storage: (operation, work) => this.enqueueStorage(operation, work),
-      background: (operation, work) => unawaited(work, operation),
+      storage: (operation, work) => this.enqueueStorage(operation, this.pending(socket, work)),
+      background: (operation, work) => unawaited(this.pending(socket, work), operation),
       sendFiles: (files, probe) => this.onSendFile(this, files, probe),
       sendAssets: (assets, probe) => this.onSendAsset(this, assets, probe),
       openFilesPicker: (message) => this.onIosFilesPicker(this, message),
@@ -235,6 +249,27 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     };
   }
 
+  /** The work, counted as a pending request of `socket` from now until it settles; past the bound the socket is held. */
+  private pending<A extends unknown[]>(socket: SessionSocket, work: (...args: A) => Promise<void>) {
+    this.pendingCount++;
+    if (this.pendingCount >= maxPendingRequests && socket.holdRequests && !this.heldSockets.has(socket)) {
+      debugPrint(`${this.name} has ${this.pendingCount} requests pending; not reading more`);
+      this.heldSockets.add(socket);
+      socket.holdRequests(true);
+    }
+    return async (...args: A): Promise<void> => {
+      try {
+        await work(...args);
+      } finally {
+        this.pendingCount--;
+        if (this.pendingCount <= maxPendingRequests / 2) {
+          for (const held of this.heldSockets) held.holdRequests?.(false);
+          this.heldSockets.clear();
+        }
+      }
+    };
+  }
+
   private cancelProbe(requestId: number): CancelProbe {
     return () => this.pendingRequests.get(requestId) !== false;
   }
@@ -242,16 +277,16 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
   /** A photo-library read through the queue, answered "<type>_result" unless cancelled. */
   private queued(socket: SessionSocket, type: string, requestId: number, read: () => Promise<unknown>): void {
     this.pendingRequests.set(requestId, false);
-    unawaited(
-      this.requestQueue.add(async () => {
+    const run = this.pending(socket, async () => {
+      await this.requestQueue.add(async () => {
         if (this.pendingRequests.get(requestId) === true) {
           this.pendingRequests.delete(requestId);
-          return false;
+          return;
         }
         if (!(await this.library.getPermission())) {
           this.pendingRequests.delete(requestId);
           this.answer(socket, `${type}_result`, { requestId });
-          return false;
+          return;
         }
         let result: unknown;
         try {
@@ -263,10 +298,9 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
         const cancelled = this.pendingRequests.get(requestId) === true;
         this.pendingRequests.delete(requestId);
         if (!cancelled) this.answer(socket, `${type}_result`, { requestId, result: result ?? null });
-        return true;
-      }),
-      type,
-    );
+      });
+    });
+    unawaited(run(), type);
   }
 
   private enqueueDownload(requestId: number, work: () => Promise<void>): void {
@@ -311,8 +345,11 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     this.onSendEvent(this, 'ios_files_picker', map);
   }
 
-  /** One record from this client's fileToServer socket. */
-  onFileReceiving(record: R): void {
+  /**
+   * One record from this client's fileToServer socket. For a finished file, resolves null once the file is where
+   * the session puts it, or the reason it could not be stored (the sender is then told "failed"); null for the rest.
+   */
+  onFileReceiving(record: R): Promise<string | null> | null {
     const info = new FileReceiveInfo(record);
     this.latestReceive = {
       id: record.id,
@@ -324,24 +361,20 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       cancel: record.cancel,
     };
     this.receiveController.add(info);
-    if (record.cancel || !info.isComplete) return;
+    if (record.cancel || !info.isComplete) return null;
     const saved = record.savedPath;
-    if (saved === null) return;
+    if (saved === null) return null;
     const upload = { id: record.id, length: record.length, saved };
     const target = readStoreTarget(record.extraInfo);
     if (target === null) {
       this.stored(upload, 'downloadFolder', saved);
-      return;
+      return null;
     }
-    if (target.kind === 'album') {
-      unawaited(this.storeInLibrary(upload, target.albumId), 'onFileReceiving');
-      return;
-    }
-    // A root not yet resolved is waited for rather than leave a file the sender was told is done.
-    unawaited(async () => {
-      if ((await this.documentDirectoryReady) !== null) await this.storeInAppStorage(upload, target.folder);
-      else this.stored(upload, 'downloadFolder', saved);
-    }, 'onFileReceiving');
+    if (target.kind === 'album') return this.storeInLibrary(upload, target.albumId);
+    // A root not yet resolved is waited for rather than answer for a file that is not stored.
+    return this.documentDirectoryReady.then((root) =>
+      root !== null ? this.storeInAppStorage(upload, target.folder) : 'App Storage is not available',
+    );
   }
 
   private stored(upload: FinishedUpload, place: StoredPlace, where: string | null): void {
@@ -354,7 +387,8 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
     });
   }
 
-  private async storeInAppStorage(upload: FinishedUpload, folderText: string | null): Promise<void> {
+  /** Null once the file is in App Storage, else why not. */
+  private async storeInAppStorage(upload: FinishedUpload, folderText: string | null): Promise<string | null> {
     const saved = upload.saved;
     let destination: string | null = null;
     try {
@@ -365,16 +399,18 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       logError('onFileReceiving', error);
     }
     if (destination !== null) this.stored(upload, 'appStorage', destination);
-    else this.stored(upload, 'downloadFolder', saved);
     this.onSendEvent(this, 'refresh_screen', { requestId: 0 });
+    return destination === null ? 'the file could not be stored in App Storage' : null;
   }
 
-  private async storeInLibrary(upload: FinishedUpload, albumId: string | null): Promise<void> {
+  /** Null once the file is in the photo library (or, when the library does not take it, in App Storage). */
+  private async storeInLibrary(upload: FinishedUpload, albumId: string | null): Promise<string | null> {
     const lib = this.library;
     const saved = upload.saved;
     if (!(await lib.getPermission())) {
+      // Refused access keeps the file in the download folder, as the phone has always done.
       this.stored(upload, 'downloadFolder', saved);
-      return;
+      return null;
     }
     const ext = extensionOf(saved);
     let stored: unknown = null;
@@ -385,14 +421,11 @@ export class ClientInfo<R extends ReceivedRecord = ReceivedRecord> {
       await removeEmptyUploadFolder(saved);
       this.stored(upload, 'photoLibrary', null);
       this.onSendEvent(this, 'refresh_screen', { requestId: 0 });
-      return;
+      return null;
     }
-    // The sender was told "done": a file the library did not take goes into App Storage rather than away.
-    if (!(await exists(saved))) return;
-    if ((await this.documentDirectoryReady) === null) {
-      this.stored(upload, 'downloadFolder', saved);
-      return;
-    }
-    await this.storeInAppStorage(upload, null);
+    // A file the library did not take goes into App Storage rather than away.
+    if (!(await exists(saved))) return 'the photo library did not take the file';
+    if ((await this.documentDirectoryReady) === null) return 'App Storage is not available';
+    return this.storeInAppStorage(upload, null);
   }
 }

@@ -256,7 +256,13 @@ export class ServerManager {
         );
         return;
       case ReceiverType.fileToServer:
-        entry.subscriptions.push(socket.onFileUploadStream.listen((record) => client.onFileReceiving(record)));
+        // Awaited by the socket: "done" goes out only once the file is stored.
+        socket.onFileReceived = (record) => client.onFileReceiving(record);
+        entry.subscriptions.push({
+          cancel: () => {
+            socket.onFileReceived = null;
+          },
+        });
         return;
       default:
       // A fileToClient socket only carries files to the client.

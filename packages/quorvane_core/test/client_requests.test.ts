@@ -3,7 +3,7 @@ import path from 'node:path';
 import { configurePlatform, encodeJson, type JsonValue, setLogSink } from '@quorvane/platform';
 import { makeTempFolder } from '@quorvane/platform/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ClientInfo, type ReceivedRecord, type SessionSocket } from '../src/client_info.ts';
+import { ClientInfo, maxPendingRequests, type ReceivedRecord, type SessionSocket } from '../src/client_info.ts';
 import { CorePreferences } from '../src/core_preferences.ts';
 import type { SessionAsset, SessionLibrary } from '../src/session_library.ts';
 import { maxImageDataBytes } from '../src/session_requests.ts';
@@ -62,6 +62,11 @@ class GatedLibrary implements SessionLibrary {
 
 class RecordingSocket implements SessionSocket {
   readonly sent: { type: string; data: Record<string, unknown> }[] = [];
+  /** Every hold (true) and release (false) the session asked for. */
+  readonly holds: boolean[] = [];
+  holdRequests(held: boolean): void {
+    this.holds.push(held);
+  }
   /** Keeps what the wire would carry. */
   sendEvent(type: string, data: unknown): void {
     this.sent.push({ type, data: JSON.parse(encodeJson(data as JsonValue)) });
@@ -112,6 +117,26 @@ beforeEach(async () => {
 const request = (type: string, data?: unknown) => client.onEvent(socket, { type, data });
 
 describe('the request queue', () => {
+  it('stops reading a client with too many requests pending and reads on once half are answered', async () => {
+    for (let i = 1; i < maxPendingRequests; i++)
+      request('getThumbnail', { requestId: i, assetId: 'a', width: 9, height: 9 });
+    expect(socket.holds).toEqual([]);
+    request('downloadFiles', { requestId: maxPendingRequests, fileList: [] });
+    expect(socket.holds).toEqual([true]);
+    // Answered one by one: the socket is read again once no more than half the bound is pending.
+    for (let answered = 0; answered < maxPendingRequests / 2 - 1; answered++) {
+      library.releaseOne();
+      await settle();
+    }
+    expect(socket.holds).toEqual([true]);
+    library.releaseOne();
+    await settle();
+    expect(socket.holds).toEqual([true, false]);
+    library.releaseAll();
+    await settle();
+    library.releaseAll();
+  });
+
   it('runs six library reads at once and starts the seventh when one answers', async () => {
     for (let i = 1; i <= 7; i++) request('getThumbnail', { requestId: i, assetId: `a${i}`, width: 120, height: 90 });
     await settle();

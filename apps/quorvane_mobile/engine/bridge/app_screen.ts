@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { BonjourService, getDeviceName } from '@quorvane/p2p_connection';
-import { logError, platformSettings } from '@quorvane/platform';
+import { logError, platformSettings, unawaited } from '@quorvane/platform';
 import { ClientManager, CorePreferences, ServerManager } from '@quorvane/quorvane_core';
 import { audioService } from '../audio/audio_service.ts';
 import { FileManager } from '../file_manager/file_manager.ts';
 import { filesService } from '../file_manager/files_service.ts';
 import type { HomeController, HomeServerManager, HomeState } from '../home/home_controller.ts';
+import { PhotosRoom } from '../photos/photos_service.ts';
 import { HelpServer } from '../settings/help_server.ts';
 import { SettingsRoom } from '../settings/settings_service.ts';
 import { AppGlobal } from '../startup/app_global.ts';
@@ -52,6 +53,7 @@ export class AppScreen {
   readonly server: AppServer;
   readonly help: HelpServer;
   readonly settings: SettingsRoom;
+  readonly photos = new PhotosRoom();
   private home: HomeController<HomeSession, unknown> | null = null;
   private homeInfo: HandleInfo<'home'> = { id: HOME_HANDLE_ID, kind: 'home' };
   private homeText: (state: HomeState) => string | null = () => null;
@@ -90,6 +92,7 @@ export class AppScreen {
         lifecycle: this.lifecycle,
         files: this.lazyFiles(),
         settings: this.settings.service(),
+        photos: this.photos.service(),
         audio: audioService({
           documentDirectory: () => AppGlobal.documentDirectory,
           temporaryDirectory: () => AppGlobal.temporaryDirectory,
@@ -104,6 +107,7 @@ export class AppScreen {
           (root) => root !== '',
         ),
       addDeviceFile: (name, body) => this.deviceFiles.add(name, body),
+      thumbnail: (assetId, width, height) => this.photos.thumbnail(assetId, width, height),
       onBridgeSocket: (socket) => host.accept(socket),
       initialTheme: () => themeOfDarkMode(AppGlobal.localPreferences?.darkMode ?? 0),
     });
@@ -158,7 +162,7 @@ export class AppScreen {
     try {
       const manager = this.home?.serverManager ?? null;
       if (this.sessionHandle && this.sessionHandle.manager !== manager) {
-        void this.handles.release(this.sessionHandle.info.id);
+        unawaited(this.handles.release(this.sessionHandle.info.id), 'release session handle');
         this.sessionHandle = null;
       }
       if (manager && !this.sessionHandle) {

@@ -9,13 +9,14 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import mime from 'mime-types';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { guard, screenCookie } from './app_server_guard.ts';
-import type { BridgeSocketPath, DeviceFileRecord } from './bridge_api.ts';
+import type { BridgeSocketPath, DeviceFileRecord, ThumbnailRoutePath } from './bridge_api.ts';
 import { parseByteRange } from './byte_range.ts';
 import { type MediaFile, resolveMediaFile } from './media_file.ts';
 
 export const BRIDGE_SOCKET_PATH: BridgeSocketPath = '/bridge';
 export const MEDIA_ROUTE = '/media';
 export const DEVICE_FILES_UPLOAD_ROUTE = '/device_files';
+export const THUMBNAIL_ROUTE: ThumbnailRoutePath = '/thumbnail';
 
 /** A page's bridge messages are small records; bytes never travel in them. */
 const MAX_BRIDGE_FRAME_BYTES = 4 * 1024 * 1024;
@@ -40,6 +41,8 @@ export interface AppServerOptions {
   addDeviceFile(name: string, body: Readable): Promise<DeviceFileRecord>;
   /** A page's bridge socket, once its upgrade passed the checks. */
   onBridgeSocket(socket: WebSocket): void;
+  /** A photo-library thumbnail that fits the pixel size, or null. */
+  thumbnail?(assetId: string, width: number, height: number): Promise<Uint8Array | null>;
   /** The look of the first paint, written into the page; null lets the page follow the system's brightness. */
   initialTheme?(): 'dark' | 'light' | null;
 }
@@ -148,6 +151,18 @@ export class AppServer {
       // A document in App Storage must never run as the screen's origin.
       reply.header('Content-Security-Policy', 'sandbox');
       return sendFile(request, reply, file);
+    });
+
+    app.get(THUMBNAIL_ROUTE, async (request, reply) => {
+      const query = request.query as Record<string, string | undefined>;
+      const width = Number(query.width);
+      const height = Number(query.height);
+      const sized = Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0;
+      if (typeof query.assetId !== 'string' || !sized) return reply.code(400).send('');
+      const bytes = (await this.options.thumbnail?.(query.assetId, width, height)) ?? null;
+      if (bytes === null) return reply.code(404).header('Cache-Control', 'no-store').send('');
+      // The picker keeps its own cache and drops it on close; the browser keeps nothing.
+      return reply.type('image/jpeg').header('Cache-Control', 'no-store').send(Buffer.from(bytes));
     });
 
     // Raw bodies: the upload route streams them to disk; nothing else takes a body.

@@ -172,6 +172,8 @@ export interface HandleKinds {
       stopServer(): void;
       isServerStarted(): boolean;
       clientList(): ClientRecord[];
+      /** Closes every socket of that client; false when no such client is connected. */
+      disconnectClient(clientId: string): boolean;
       setDeviceName(name: string): void;
       setDeviceAvatar(avatar: string): void;
     };
@@ -352,6 +354,66 @@ export interface SettingsService {
   rateEvent(event: 'rateButtonPressed' | 'laterButtonPressed'): Promise<RateRecord>;
 }
 
+/** One photo-library item (`AssetInfo`) as the library describes it; dates in milliseconds, duration too. */
+export interface AssetRecord {
+  id: string;
+  /** `MediaType`: 0 all, 1 image, 2 video, 3 audio. */
+  mediaType: number;
+  width: number;
+  height: number;
+  creationDate: number;
+  modificationDate: number;
+  duration: number;
+  isFavorite: boolean;
+  isHidden: boolean;
+  burstIdentifier: string;
+  representsBurst: boolean;
+  /** 1 picked by the system, 2 by the user, 3 both. */
+  burstSelectionTypes: number;
+  isLivePhoto: boolean;
+}
+
+/** One album (`GalleryInfo`); type "user" or "smart". */
+export interface GalleryRecord {
+  id: string;
+  title: string;
+  type: string;
+  totalCount: number;
+}
+
+/** An album's counts (`GalleryAssetCount`); firstAssetId is empty for an album without items. */
+export interface GalleryCountRecord {
+  photoCount: number;
+  videoCount: number;
+  firstAssetId: string;
+}
+
+/** A local file that plays an item; `deletable` marks a temporary export. */
+export interface ExportRecord {
+  url: string;
+  deletable: boolean;
+}
+
+/** The thumbnail route: GET `${path}?assetId=<id>&width=<px>&height=<px>` answers the encoded bytes, 404 when none. */
+export type ThumbnailRoutePath = '/thumbnail';
+
+/**
+ * The photo pickers' reads of the library (`PhotoAccess`); none raises, a failure gives the neutral answer.
+ * Thumbnails are not here: they are bytes, read over the thumbnail route.
+ */
+export interface PhotosService {
+  getGalleryList(): Promise<GalleryRecord[]>;
+  getGalleryAssetCount(id: string): Promise<GalleryCountRecord | null>;
+  /** Items from start (inclusive) to end (exclusive), newest first. */
+  getAssetList(id: string, start: number, end: number): Promise<AssetRecord[]>;
+  getVideoUrl(id: string): Promise<ExportRecord | null>;
+  getLivePhotoUrl(id: string): Promise<ExportRecord | null>;
+  getBurstAssetList(id: string): Promise<AssetRecord[]>;
+  /** Deletes those of the given files that this service handed out as temporary exports; others are left alone. */
+  releaseExports(paths: string[]): Promise<void>;
+  clearAllCache(): Promise<void>;
+}
+
 /** The tags of one audio file as the music player lists them; the picture goes through `writeArtwork`. */
 export interface AudioTagsRecord {
   album: string | null;
@@ -388,6 +450,7 @@ export interface EngineApi {
   documentPicker: DocumentPickerService;
   files: FilesService;
   settings: SettingsService;
+  photos: PhotosService;
   audio: AudioService;
 }
 
@@ -403,10 +466,16 @@ export interface ScreenApi {
   /** `showDuplicateMessage(name)`: "keep_both", "stop", "replace", or null when closed another way. Neutral: null. */
   showDuplicateMessage(name: string): Promise<DuplicateAnswer | null>;
   /**
-   * The Home screen's verification-code dialog (`showVerificationCode`); resolves when it is dismissed. The engine
+   * The Home screen's one verification-code dialog (`showVerificationCode`): a newer code replaces the one it shows;
+   * resolves when it is dismissed. The engine
    * does not wait for it. Neutral: resolved at once.
    */
   showVerificationCode(code: string): Promise<void>;
+  /**
+   * The system's photo-access prompt, asked while the permission is undetermined ("--photos-permission ask"): true
+   * allows, false refuses, and the engine keeps the answer. Neutral: null (still undetermined).
+   */
+  requestPhotosPermission(): Promise<boolean | null>;
   /** Closes the verification-code dialog when one is showing (a client connected). */
   closeVerificationCode(): Promise<void>;
   /** The photo-permission dialog (`showLibraryPermissionMessage`), after the system refused access; not awaited. */

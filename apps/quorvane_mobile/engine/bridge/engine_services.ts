@@ -13,6 +13,7 @@ import type {
   LifecycleState,
   LocalPreferenceChanges,
   LocalPreferencesValues,
+  PhotosService,
   SettingsService,
 } from './bridge_api.ts';
 import type { DeviceFiles } from './device_files.ts';
@@ -76,6 +77,7 @@ export interface EngineServicesDeps {
   lifecycle: AppLifecycle;
   files: FilesService;
   settings: SettingsService;
+  photos: PhotosService;
   audio: AudioService;
 }
 
@@ -116,6 +118,7 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
     },
     files: deps.files,
     settings: deps.settings,
+    photos: deps.photos,
     audio: deps.audio,
   };
 }

@@ -23,6 +23,7 @@ export const SCREEN_CALL_RULES: { [M in Answering]: CallRule<M> } = {
   showDuplicateMessage: { neutral: null, timeoutMs: USER_WAIT_MS },
   showVerificationCode: { neutral: undefined, timeoutMs: USER_WAIT_MS },
   closeVerificationCode: { neutral: undefined, timeoutMs: QUICK_MS },
+  requestPhotosPermission: { neutral: null, timeoutMs: USER_WAIT_MS },
   showLibraryPermissionMessage: { neutral: undefined, timeoutMs: USER_WAIT_MS },
   showDocumentPicker: { neutral: null, timeoutMs: USER_WAIT_MS },
   closeDocumentPicker: { neutral: undefined, timeoutMs: QUICK_MS },
@@ -105,7 +106,7 @@ export class ScreenCalls {
       const peer = this.peers.at(-1) ?? (await this.waitForPeer(Math.min(remaining, this.attachWaitMs)));
       if (!peer || signal?.aborted) return rule.neutral;
       try {
-        return (await this.callPeer(peer, method, args, deadline - Date.now())) as Answer<M>;
+        return (await this.callPeer(peer, method, args, deadline - Date.now(), signal)) as Answer<M>;
       } catch (error) {
         if (error instanceof Detached) continue;
         logError(method, error);
@@ -126,7 +127,13 @@ export class ScreenCalls {
     });
   }
 
-  private callPeer(peer: ScreenPeer, method: string, args: unknown[], ms: number): Promise<unknown> {
+  private callPeer(
+    peer: ScreenPeer,
+    method: string,
+    args: unknown[],
+    ms: number,
+    signal: AbortSignal | null,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let waiters = this.detachWaiters.get(peer);
       if (!waiters) {
@@ -135,9 +142,11 @@ export class ScreenCalls {
       }
       const done = () => {
         clearTimeout(timer);
-        waiters.delete(onDetach);
+        waiters.delete(onGone);
+        signal?.removeEventListener('abort', onGone);
       };
-      const onDetach = () => {
+      // The page went away, or the question was settled elsewhere: the loop above decides what follows.
+      const onGone = () => {
         done();
         reject(new Detached());
       };
@@ -145,7 +154,8 @@ export class ScreenCalls {
         done();
         reject(new Error(`no answer within ${ms} ms`));
       }, ms);
-      waiters.add(onDetach);
+      waiters.add(onGone);
+      signal?.addEventListener('abort', onGone);
       peer.call(method, args).then(
         (value) => {
           done();

@@ -1,6 +1,7 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { configurePlatform, PreferencesFileCorruptError } from '@quorvane/platform';
+import { downloadFolderOf } from '@quorvane/p2p_connection';
+import { configurePlatform, logError, PreferencesFileCorruptError } from '@quorvane/platform';
 import { AppGlobal } from './app_global.ts';
 import { ensureAssets } from './build_assets.ts';
 import type { EngineOptions } from './cli.ts';
@@ -34,7 +35,20 @@ async function keepAside(error: PreferencesFileCorruptError): Promise<never> {
   throw new StartupError(`${error.message}; it was kept as ${aside} and the next start begins with fresh preferences`);
 }
 
-/** The start-up steps before the Home tab: platform, data folder, assets, process-wide state. */
+/**
+ * Removes what earlier runs left in the download folder: working files of uploads that a crash or a kill cut off, and
+ * finished files nobody stored. No socket is open yet, so nothing of this run is there.
+ */
+async function clearDownloads(temporaryDirectory: string): Promise<void> {
+  if (temporaryDirectory === '') return;
+  try {
+    await rm(downloadFolderOf(temporaryDirectory), { recursive: true, force: true });
+  } catch (error) {
+    logError('clear download folder', error);
+  }
+}
+
+/** The start-up steps before the Home tab: platform, data folder, assets, process-wide state, a clean download folder. */
 export async function startUp(options: EngineOptions): Promise<void> {
   configurePlatform({
     dataDir: options.dataDir,
@@ -56,6 +70,7 @@ export async function startUp(options: EngineOptions): Promise<void> {
     if (error instanceof StartupError) throw error;
     throw new StartupError(`start-up failed: ${(error as Error).message ?? String(error)}`);
   }
+  await clearDownloads(AppGlobal.temporaryDirectory);
   if (options.name !== null && AppGlobal.localPreferences!.deviceName !== options.name) {
     AppGlobal.localPreferences!.setPreferences({ deviceName: options.name });
   }

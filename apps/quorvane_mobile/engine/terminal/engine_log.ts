@@ -19,7 +19,7 @@ export function connectEngineLog(dataDir: string, verbose: boolean, style: Termi
   setLogSink((line, level) => {
     // Stamped as a system log stamps its lines, so a report can be matched with what the user saw.
     file.write(`${new Date().toISOString()} ${line}`);
-    if (level !== 'debug') toStderr(line);
+    if (level !== 'debug') toStderr(style.warning(line));
     else if (verbose) toStderr(style.debug(line));
   });
   return file;

@@ -69,7 +69,7 @@ export function HelpViewScreen({ help }: { help: Help }) {
         />
       }
     >
-      <div className="qv-help-body" data-testid="help-view" data-loading={loading ? 'true' : 'false'}>
+      <div className="qv-help-page-body" data-testid="help-view" data-loading={loading ? 'true' : 'false'}>
         {source && (
           <iframe
             title={title}

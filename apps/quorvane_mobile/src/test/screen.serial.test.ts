@@ -619,7 +619,12 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await intro.waitFor();
     expect(await page.locator('.qv-route[data-route="IntroScreen"]').getAttribute('data-phase')).toBe('shown');
     expect(await page.locator('.qv-tab-item').count()).toBe(3);
-    await page.getByRole('button', { name: 'Close' }).click();
+    // The introduction's button reads "Next" until its last page.
+    const close = page.getByRole('button', { name: 'Close' });
+    for (let i = 0; i < 6 && (await close.count()) === 0; i++) {
+      await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await close.click();
     await intro.waitFor({ state: 'detached' });
     expect(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
     await page.reload();

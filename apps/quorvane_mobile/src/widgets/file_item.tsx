@@ -1,4 +1,3 @@
-import { checkmark, chevronForward, pencil } from 'ionicons/icons';
 import { assetImage } from '../app_images.ts';
 import { filesize } from '../filesize.ts';
 import type { SelectedFileProvider } from '../providers/selected_file_provider.ts';
@@ -6,6 +5,7 @@ import type { FileEntity } from '../screens/file_screen/file_entity.ts';
 import { ChangeNotifierBuilder } from './change_notifier_builder.tsx';
 import { extensionLabel, gridDateText, itemCountText, listDateText } from './file_item_texts.ts';
 import { Icon } from './icon.tsx';
+import { checkLine, chevronForwardLine, pencilLine } from './line_icons.ts';
 import { useLongPress } from './long_press.ts';
 import './file_item.css';
 
@@ -48,7 +48,7 @@ function Checkbox({ entity, provider }: { entity: FileEntity; provider: Selected
         const checked = p.containsFile(entity);
         return (
           <span className="qv-fi-checkbox" aria-hidden data-checked={checked}>
-            {checked && <Icon icon={checkmark} size={16} color="#ffffff" />}
+            {checked && <Icon icon={checkLine} size={15} color="#ffffff" />}
           </span>
         );
       }}
@@ -60,7 +60,7 @@ function RenameButton({ onRename }: { onRename?: () => void }) {
   if (!onRename) return <span className="qv-fi-rename-slot" />;
   return (
     <button type="button" className="qv-fi-rename" aria-label="Rename" onClick={onRename}>
-      <Icon icon={pencil} size={22} />
+      <Icon icon={pencilLine} size={22} />
     </button>
   );
 }
@@ -133,7 +133,7 @@ export function FileItem({
           {selecting ? (
             <RenameButton onRename={onRename} />
           ) : (
-            entity.kind === 'folder' && <Icon icon={chevronForward} size={20} />
+            entity.kind === 'folder' && <Icon icon={chevronForwardLine} size={20} />
           )}
         </span>
       </div>

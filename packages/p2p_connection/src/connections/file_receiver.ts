@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   openSync,
   renameSync,
+  rmSync,
   statSync,
   unlinkSync,
   utimesSync,
@@ -23,7 +24,20 @@ export interface ReceiverLink {
   answer(uploadType: UploadEventType, id: number | null, error?: string): void;
   /** Where every accepted record (chunks, cancels, the finished file) is published. */
   readonly uploads: BroadcastStream<FileUploadInfo>;
+  /**
+   * The session's step for an accepted record: for a finished file, where it stores the file. Resolves null once
+   * the file is where it belongs, or the reason it is not; none when nobody stores files on this connection.
+   */
+  store(info: FileUploadInfo): Promise<string | null> | null;
 }
+
+/** Where files arrive: "<temporary folder>/download". */
+export function downloadFolderOf(temporaryDirectory: string): string {
+  return path.join(temporaryDirectory, 'download');
+}
+
+/** The longest file name the file systems we write to take, in UTF-8 bytes. */
+export const maxFileNameBytes = 255;
 
 /**
  * idle: no transfer, middle chunks are dropped; receiving: a transfer began with its chunk 0 and takes the chunks
@@ -48,8 +62,18 @@ export function receivedFileName(sentName: string): string {
     throw new Error(`refused file name: ${JSON.stringify(sentName)}`);
   }
   const dot = last.lastIndexOf('.');
-  if (dot <= 0) return last;
-  return last.slice(0, dot) + last.slice(dot).toLowerCase();
+  const name = dot <= 0 ? last : last.slice(0, dot) + last.slice(dot).toLowerCase();
+  if (Buffer.byteLength(name) > maxFileNameBytes) throw new Error(`file name longer than ${maxFileNameBytes} bytes`);
+  return name;
+}
+
+/** Removes the folder of its own that a finished file got, with whatever is left in it. */
+function removeUploadFolder(savedPath: string): void {
+  try {
+    rmSync(path.dirname(savedPath), { recursive: true, force: true });
+  } catch (error) {
+    logError('remove upload folder', error);
+  }
 }
 
 interface WorkingFile {
@@ -106,6 +130,8 @@ export class FileReceiver {
       this.appendChunk(working, info.chunk, info.data);
       if (info.isComplete) this.complete(info, downloads, working);
       this.link.uploads.add(info);
+      const stored = this.link.store(info);
+      if (info.isComplete) this.answerStored(info, stored);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       debugPrint(`uploadedFile error = ${errorText(error)} ${stack}`);
@@ -114,19 +140,42 @@ export class FileReceiver {
     }
   }
 
+  /** "done" once the session has the file where it belongs; "failed" with the reason and nothing left otherwise. */
+  private answerStored(info: FileUploadInfo, stored: Promise<string | null> | null): void {
+    const id = info.id;
+    if (stored === null) {
+      this.link.answer(UploadEventType.done, id);
+      return;
+    }
+    const fail = (reason: string): void => {
+      debugPrint(`uploadedFile error = ${reason}`);
+      if (info.savedPath !== null) removeUploadFolder(info.savedPath);
+      this.link.answer(UploadEventType.failed, id, reason);
+    };
+    stored.then(
+      (reason) => (reason === null ? this.link.answer(UploadEventType.done, id) : fail(reason)),
+      (error: unknown) => fail(errorText(error)),
+    );
+  }
+
   /** Closes the working file and removes every partial file this socket began: nothing can continue them. */
   dispose(): void {
     this.closeWorkingFile();
-    for (const [file, ino] of this.unfinished) {
-      try {
-        const stat = lstatSync(file, { throwIfNoEntry: false });
-        // Only the file this socket wrote: another socket may have started a transfer with the same id since.
-        if (stat?.isFile() && stat.ino === ino) unlinkSync(file);
-      } catch (error) {
-        logError('remove working file', error);
-      }
+    for (const file of [...this.unfinished.keys()]) this.dropUnfinished(file);
+  }
+
+  private dropUnfinished(file: string): void {
+    const ino = this.unfinished.get(file);
+    if (ino === undefined) return;
+    this.unfinished.delete(file);
+    if (this.working?.path === file) this.closeWorkingFile();
+    try {
+      const stat = lstatSync(file, { throwIfNoEntry: false });
+      // Only the file this socket wrote: another socket may have started a transfer with the same id since.
+      if (stat?.isFile() && stat.ino === ino) unlinkSync(file);
+    } catch (error) {
+      logError('remove working file', error);
     }
-    this.unfinished.clear();
   }
 
   private begin(info: FileUploadInfo): void {
@@ -155,11 +204,15 @@ export class FileReceiver {
     // session to store it.
     const folder = mkdtempSync(path.join(downloads, `${info.id}-`));
     const target = path.join(folder, fileName);
-    renameSync(working, target);
-    this.unfinished.delete(working);
-    if (info.modified !== null) utimesSync(target, new Date(), info.modified);
+    try {
+      renameSync(working, target);
+      this.unfinished.delete(working);
+      if (info.modified !== null) utimesSync(target, new Date(), info.modified);
+    } catch (error) {
+      removeUploadFolder(target);
+      throw error;
+    }
     info.savedPath = target;
-    this.link.answer(UploadEventType.done, info.id);
     debugPrint(`uploadedFile = ${size}, ${info.modified?.toISOString() ?? null}, ${target}`);
   }
 
@@ -174,13 +227,19 @@ export class FileReceiver {
     if (this.working !== null && (this.working.path !== file || this.working.ino !== stat?.ino)) {
       this.closeWorkingFile();
     }
-    if (this.working === null) {
-      const fd = openSync(file, 'a');
-      this.working = { path: file, fd, ino: fstatSync(fd).ino };
-      this.unfinished.set(file, this.working.ino);
+    try {
+      if (this.working === null) {
+        const fd = openSync(file, 'a');
+        this.working = { path: file, fd, ino: fstatSync(fd).ino };
+        this.unfinished.set(file, this.working.ino);
+      }
+      let done = 0;
+      while (done < data.length) done += writeSync(this.working.fd, data, done, data.length - done);
+    } catch (error) {
+      // A transfer whose write failed cannot go on, and its bytes must not hold the disk (a full one above all).
+      this.dropUnfinished(file);
+      throw error;
     }
-    let done = 0;
-    while (done < data.length) done += writeSync(this.working.fd, data, done, data.length - done);
   }
 
   private closeWorkingFile(): void {

@@ -14,6 +14,7 @@ import {
 } from '@quorvane/platform';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { guardConnections, headTimeouts } from './connection_guard.ts';
 import {
   errorAnswer,
   GENERAL_ERROR,
@@ -29,6 +30,8 @@ import { handleDownloadAsset, handleDownloadFile } from './http_download.ts';
 import { isOwnOrigin, isWebSocketHandshake, refusal } from './http_guard.ts';
 import { installBrowserRoutes, route } from './http_routes.ts';
 import { contentTypeFor, openStaticStream, resolveStaticFile } from './http_static.ts';
+import { InboundGate } from './inbound_gate.ts';
+import { watchLiveness } from './socket_liveness.ts';
 import { SocketManager } from './socket_manager.ts';
 import { hostOfHeader, SocketServer, webSocketServerOptions } from './socket_server.ts';
 import { UidGenerator } from './utils/uid_generator.ts';
@@ -201,7 +204,8 @@ export class HttpServer implements RouteCallbacks {
         },
       },
       serverFactory: (handler) => {
-        const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler);
+        const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES, ...headTimeouts() }, handler);
+        guardConnections(server);
         server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
           this.onUpgrade(request, socket, head, socketMap, handler);
         });
@@ -441,14 +445,18 @@ export class HttpServer implements RouteCallbacks {
       socketMap.set(key, manager);
       debugPrint(`web websocket new = ${mapText(socketMap)}`);
       this.publish(socketMap);
-      ws.on('message', (data, isBinary) => {
+      const gate = new InboundGate(ws, (data, isBinary) => {
         try {
-          const target = socketMap.get(key);
-          if (target === undefined) return;
-          target.incomingMessage(data, isBinary);
+          socketMap.get(key)?.incomingMessage(data, isBinary);
         } catch (error) {
           logError('web websocket message', error);
         }
+      });
+      socketServer.inbound = gate;
+      ws.on('message', (data, isBinary) => gate.push(data, isBinary));
+      watchLiveness(ws, {
+        announced: () => manager.receiverInfo !== null,
+        heldByUs: () => gate.isHeld('requests'),
       });
     } catch (error) {
       const stack = error instanceof Error ? error.stack : '';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { BroadcastStream, debugPrint, errorText, isRecord, logError } from '@quorvane/platform';
-import { FileReceiver } from './file_receiver.ts';
+import { downloadFolderOf, FileReceiver } from './file_receiver.ts';
 import { FileSender, type SenderLink, type SendFileOptions } from './file_sender.ts';
 import type { EventMap, RawFrame, ServerSocketWriter, SocketWriter } from './socket_writer.ts';
 import { type FileUploadInfo, ReceiverInfo, type UploadEventType } from './transfer_records.ts';
@@ -26,6 +26,11 @@ export class SocketManager {
   /** Never 0 and different from every other manager's; peers of the session name a manager by it. */
   readonly hashCode: number;
   onReceiveInfo: ((manager: SocketManager, info: ReceiverInfo) => void) | null = null;
+  /**
+   * Set by the session that stores what arrives: told of every accepted record after it is published. For a finished
+   * file, "done" is answered once its promise resolves null, "failed" with the reason it resolves to otherwise.
+   */
+  onFileReceived: ((record: FileUploadInfo) => Promise<string | null> | null) | null = null;
   receiverInfo: ReceiverInfo | null = null;
   isClosed = false;
   /** How long a sender waits for "received" and for "done"; tests shorten it. */
@@ -55,6 +60,7 @@ export class SocketManager {
       },
       answer: (uploadType, id, error) => this.answerUpload(uploadType, id, error),
       uploads: this.uploadSource,
+      store: (info) => this.onFileReceived?.(info) ?? null,
     });
     this.senderLink = {
       events: this.eventSource,
@@ -102,7 +108,7 @@ export class SocketManager {
 
   /** The download folder, once the temporary folder is known. */
   get downloadDirectory(): string | null {
-    return this.temporaryDirectory === null ? null : path.join(this.temporaryDirectory, 'download');
+    return this.temporaryDirectory === null ? null : downloadFolderOf(this.temporaryDirectory);
   }
 
   /** Sends {"type", "data"}; resolves when the frame went to the socket. Never rejects: failures are logged. */
@@ -113,6 +119,17 @@ export class SocketManager {
   /** Sends one ready frame; rejects when it cannot go out (a transfer reports that). */
   private sendFrame(frame: string | Uint8Array): Promise<void> {
     return this.writer?.sendFrame(frame) ?? Promise.resolve();
+  }
+
+  /**
+   * Stops reading this socket's requests while the session has too many of them pending, and reads on once it
+   * releases them. Only a server end holds.
+   */
+  holdRequests(held: boolean): void {
+    const gate = this.socketServer?.inbound;
+    if (!gate) return;
+    if (held) gate.hold('requests');
+    else gate.release('requests');
   }
 
   dispose(): void {

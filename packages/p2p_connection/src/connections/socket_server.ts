@@ -1,6 +1,7 @@
 import { debugPrint, errorText, logError } from '@quorvane/platform';
 import type WebSocket from 'ws';
 import { getDeviceType } from './bonjour_service.ts';
+import type { InboundGate } from './inbound_gate.ts';
 import { SocketManager } from './socket_manager.ts';
 import type { ServerSocketWriter } from './socket_writer.ts';
 import { maxFrameBytes, ReceiverInfo, type ReceiverType } from './transfer_records.ts';
@@ -21,6 +22,8 @@ export function hostOfHeader(hostHeader: string | undefined | null): string {
 /** The server end of one connection: the writer under a server-side `SocketManager`. */
 export class SocketServer implements ServerSocketWriter {
   readonly id = UidGenerator.generateID(6);
+  /** Decides when this socket's frames are read; set by whoever listens to the socket. */
+  inbound: InboundGate | null = null;
 
   constructor(
     readonly socket: WebSocket,

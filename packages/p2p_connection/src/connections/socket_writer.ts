@@ -1,4 +1,5 @@
 import type WebSocket from 'ws';
+import type { InboundGate } from './inbound_gate.ts';
 import type { ReceiverType } from './transfer_records.ts';
 
 /** One decoded frame: {"type", "data"} and whatever else the peer put in it. */
@@ -28,4 +29,6 @@ export interface ServerSocketWriter extends SocketWriter {
   readonly socket: WebSocket;
   /** Answers a client's "new_client" with this end's identity. */
   sendReceiverInfo(commonId: string, receiverType: ReceiverType): Promise<void>;
+  /** Decides when the socket's frames are read; none when whoever listens to the socket reads them all. */
+  readonly inbound: InboundGate | null;
 }

@@ -52,6 +52,13 @@ class ScriptedSocket {
     this.ws.send(JSON.stringify({ type, data }));
   }
 
+  /** Sends and resolves once the frame went to the socket, as a browser's upload watches its buffer. */
+  sendWritten(type: string, data: unknown): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.ws.send(JSON.stringify({ type, data }), (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
   sendRaw(text: string): void {
     this.ws.send(text);
   }
@@ -121,10 +128,10 @@ class ScriptedSocket {
   }
 
   /** Uploads one file as a browser does; resolves with the receiver's final answer ("done" 0 or "failed" 3). */
-  async upload(name: string, bytes: Uint8Array, extraInfo: string | null): Promise<number> {
+  async upload(name: string, bytes: Uint8Array, extraInfo: string | null, timeoutMs = 20_000): Promise<number> {
     const id = randomInt(999999);
     const answer = (uploadType: number) =>
-      this.next((e) => e.type === 'upload_event' && e.data.id === id && e.data.upload_type === uploadType);
+      this.next((e) => e.type === 'upload_event' && e.data.id === id && e.data.upload_type === uploadType, timeoutMs);
     const final = Promise.race([answer(0), answer(3)]).then((e) => e.data.upload_type as number);
     let count = 0;
     let offset = 0;
@@ -134,7 +141,7 @@ class ScriptedSocket {
       const last = end === bytes.length;
       const feedback = count > 20 && offset !== 0 && !last;
       const ack = feedback ? answer(2) : null;
-      this.send('upload_file', {
+      await this.sendWritten('upload_file', {
         id,
         chunk: offset,
         length: bytes.length,
@@ -184,8 +191,12 @@ export class ScriptedClient {
     },
   ) {}
 
-  static async connect(port: number, identity?: ClientIdentity): Promise<ScriptedClient> {
+  /** The address its sockets come from; a phone's LAN server bounds the connections of each address. */
+  localAddress = '127.0.0.1';
+
+  static async connect(port: number, identity?: ClientIdentity, localAddress?: string): Promise<ScriptedClient> {
     const client = new ScriptedClient(port, identity);
+    if (localAddress !== undefined) client.localAddress = localAddress;
     client.message = await client.openSocket(0);
     client.toServer = await client.openSocket(1);
     client.toClient = await client.openSocket(2);
@@ -193,7 +204,11 @@ export class ScriptedClient {
   }
 
   async openSocket(receiverType: number): Promise<ScriptedSocket> {
-    const ws = new WebSocket(`ws://127.0.0.1:${this.port}/ws`, { perMessageDeflate: false, maxPayload: 64 << 20 });
+    const ws = new WebSocket(`ws://127.0.0.1:${this.port}/ws`, {
+      perMessageDeflate: false,
+      maxPayload: 64 << 20,
+      localAddress: this.localAddress,
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

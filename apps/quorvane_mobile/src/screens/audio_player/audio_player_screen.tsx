@@ -1,4 +1,3 @@
-import { chevronBack, close } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { AppGlobal } from '../../app_global.ts';
 import { assetImage } from '../../app_images.ts';
@@ -10,6 +9,7 @@ import { useStream } from '../../audio/use_stream.ts';
 import { debugPrint, logError, unawaited } from '../../engine_link.ts';
 import { rootNavigator, useRoute } from '../../route.tsx';
 import { Icon } from '../../widgets/icon.tsx';
+import { chevronBackLine, closeLine } from '../../widgets/line_icons.ts';
 import { ControlButtons, RepeatRow } from './control_buttons.tsx';
 import { PlayQueue } from './play_queue.tsx';
 import { initPlayer, type PlaylistFile } from './player_opening.ts';
@@ -147,14 +147,14 @@ function Header({
       </div>
       <div className="qv-ap-toolbar" style={{ top: collapsed }}>
         <button type="button" className="qv-icon-button qv-ap-round" aria-label="Back" onClick={onBack}>
-          <Icon icon={chevronBack} size={24} />
+          <Icon icon={chevronBackLine} size={24} />
         </button>
         <div className="qv-ap-title" data-testid="player-title">
           {item && <div className="qv-ap-title-main">{item.title}</div>}
           {item && item.album !== '' && <div className="qv-ap-title-album">{item.album}</div>}
         </div>
         <button type="button" className="qv-icon-button qv-ap-round" aria-label="Close" onClick={onClose}>
-          <Icon icon={close} size={24} />
+          <Icon icon={closeLine} size={24} />
         </button>
       </div>
     </header>

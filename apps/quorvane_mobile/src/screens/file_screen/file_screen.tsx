@@ -1,4 +1,4 @@
-import { chevronBack, chevronDown, ellipsisHorizontalCircle, helpCircle, musicalNotes } from 'ionicons/icons';
+import { ellipsisHorizontalCircle, helpCircle, musicalNotes } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { parentPath } from '../../../engine/file_manager/file_entry.ts';
 import { sortFile } from '../../../engine/file_manager/sort_file.ts';
@@ -12,6 +12,7 @@ import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx
 import { FileItem } from '../../widgets/file_item.tsx';
 import { HelpType, showHelpDialog } from '../../widgets/help_dialog.tsx';
 import { Icon } from '../../widgets/icon.tsx';
+import { chevronBackLine, chevronDownLine } from '../../widgets/line_icons.ts';
 import { showErrorMessage } from '../../widgets/message_show.tsx';
 import { MyPopupMenu } from '../../widgets/my_popup_menu.tsx';
 import { PathPopup } from '../../widgets/path_popup.tsx';
@@ -279,7 +280,7 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
     </button>
   ) : (
     <button type="button" className="qv-icon-button" aria-label="Back" onClick={() => navigator.pop()}>
-      <Icon icon={chevronBack} size={24} />
+      <Icon icon={chevronBackLine} size={24} />
     </button>
   );
 
@@ -302,7 +303,7 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
             child={
               <>
                 <span className="qv-title-text">{title}</span>
-                {!atRoot && <Icon icon={chevronDown} size={20} />}
+                {!atRoot && <Icon icon={chevronDownLine} size={20} />}
               </>
             }
             menu={() => <PathPopup pathStack={pathStack} onRow={onPathRow} />}

@@ -1,13 +1,14 @@
-import { arrowDown, arrowUp, checkmark, checkmarkCircle, folderOpen, grid, list } from 'ionicons/icons';
+import { checkmarkCircle, folderOpen, grid } from 'ionicons/icons';
 import { Fragment } from 'react';
 import { type SortingType, ViewType } from '../../local_preferences.ts';
 import { Icon } from '../../widgets/icon.tsx';
+import { arrowDownLine, arrowUpLine, checkLine, listLine } from '../../widgets/line_icons.ts';
 import { ASCENDING, type SortKey } from './sort_toggle.ts';
 import './file_screen.css';
 
 function sortArrow(current: SortingType, key: SortKey): string | null {
-  if (current === ASCENDING[key]) return arrowUp;
-  if (current === ASCENDING[key] + 1) return arrowDown;
+  if (current === ASCENDING[key]) return arrowUpLine;
+  if (current === ASCENDING[key] + 1) return arrowDownLine;
   return null;
 }
 
@@ -59,7 +60,7 @@ export function FileScreenMenu({
       {
         label: 'List',
         marked: viewType === ViewType.List,
-        icon: list,
+        icon: listLine,
         act: () => actions.onViewType(ViewType.List),
       },
     ],
@@ -88,7 +89,7 @@ export function FileScreenMenu({
                   entry.act();
                 }}
               >
-                <span className="qv-file-menu-mark">{entry.marked && <Icon icon={checkmark} size={18} />}</span>
+                <span className="qv-file-menu-mark">{entry.marked && <Icon icon={checkLine} size={16} />}</span>
                 <span className="qv-file-menu-label">{entry.label}</span>
                 <span className="qv-file-menu-icon">{entry.icon && <Icon icon={entry.icon} size={20} />}</span>
               </button>

@@ -2,6 +2,7 @@ import { checkmarkCircle, copy, folder, share, trash } from 'ionicons/icons';
 import type { SelectedFileProvider } from '../../providers/selected_file_provider.ts';
 import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx';
 import { Icon } from '../../widgets/icon.tsx';
+import { emptyCircleLine } from '../../widgets/line_icons.ts';
 import type { FileEntity } from './file_entity.ts';
 import { selectionToolbarState } from './selection_toolbar_state.ts';
 
@@ -16,10 +17,6 @@ export interface SelectionToolbarProps {
   onShare(): void;
   onDelete(): void;
 }
-
-/** An empty circle; the icon set's outline circle needs the set's own style sheet to stay hollow. */
-const emptyCircle =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><circle cx='256' cy='256' r='192' fill='none' stroke='black' stroke-width='32'/></svg>";
 
 /** The five controls that stand in for the tab bar while a level is selecting. */
 export function SelectionToolbar(props: SelectionToolbarProps) {
@@ -50,7 +47,7 @@ export function SelectionToolbar(props: SelectionToolbarProps) {
           <div className="qv-selection-toolbar" data-testid="selection-toolbar">
             {control(
               'Select all',
-              state.selectAllSelects ? checkmarkCircle : emptyCircle,
+              state.selectAllSelects ? checkmarkCircle : emptyCircleLine,
               state.selectAll,
               props.onSelectAll,
             )}

@@ -1,4 +1,3 @@
-import { chevronBack, chevronDown, close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { sortFile } from '../../../engine/file_manager/sort_file.ts';
 import { AppGlobal } from '../../app_global.ts';
@@ -8,6 +7,7 @@ import { CustomPageRoute, Navigator, NavigatorState, rootNavigator, useNavigator
 import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx';
 import { FileItem } from '../../widgets/file_item.tsx';
 import { Icon } from '../../widgets/icon.tsx';
+import { chevronBackLine, chevronDownLine, closeLine } from '../../widgets/line_icons.ts';
 import { showErrorMessage } from '../../widgets/message_show.tsx';
 import { MyPopupMenu } from '../../widgets/my_popup_menu.tsx';
 import { PathPopup } from '../../widgets/path_popup.tsx';
@@ -114,7 +114,7 @@ function MoveSubScreen(props: MoveSubScreenProps) {
             <span className="qv-move-spacer" />
           ) : (
             <button type="button" className="qv-round-button" aria-label="Back" onClick={() => navigator.pop()}>
-              <Icon icon={chevronBack} size={24} />
+              <Icon icon={chevronBackLine} size={24} />
             </button>
           )}
           <MyPopupMenu
@@ -124,7 +124,7 @@ function MoveSubScreen(props: MoveSubScreenProps) {
             child={
               <>
                 <span className="qv-title-text">{title}</span>
-                {!atRoot && <Icon icon={chevronDown} size={20} />}
+                {!atRoot && <Icon icon={chevronDownLine} size={20} />}
               </>
             }
             menu={() => (
@@ -199,7 +199,7 @@ export function MoveScreen({ entities, option, selectedFileProvider, title }: Mo
     <div className="qv-move-screen" data-testid="move-screen">
       <header className="qv-move-top">
         <button type="button" className="qv-round-button" aria-label="Close" onClick={() => outer?.pop(undefined)}>
-          <Icon icon={close} size={24} />
+          <Icon icon={closeLine} size={24} />
         </button>
         <h1 className="qv-move-top-title">{moveScreenTitle(entities.length, title)}</h1>
         {sendMode && selectedFileProvider ? (
