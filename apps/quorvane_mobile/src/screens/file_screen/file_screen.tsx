@@ -269,14 +269,6 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
     );
   };
 
-  // Back to the playlist that plays; decided at each build, so it goes once the player is closed and the level rebuilds.
-  const player = AppGlobal.audioPlayer;
-  const openPlaying = () => {
-    void pushAudioPlayer({ initialIndex: player?.currentIndex.value ?? 0 }).then(() => {
-      if (live.current) rebuild();
-    });
-  };
-
   const leading = selecting ? null : atRoot ? (
     <button
       type="button"
@@ -316,24 +308,35 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
             }
             menu={() => <PathPopup pathStack={pathStack} onRow={onPathRow} />}
           />
-          <div className="qv-app-bar-actions">
-            {player !== null && player.length > 0 && (
-              <div className="qv-file-actions">
-                <div className={`qv-crossfade ${selecting ? 'qv-crossfade-hidden' : ''}`}>
-                  <button
-                    type="button"
-                    className="qv-icon-button"
-                    aria-label="Music"
-                    disabled={selecting}
-                    onClick={openPlaying}
-                  >
-                    <Icon icon={musicalNotes} size={24} />
-                  </button>
-                </div>
-                <div className={`qv-crossfade ${selecting ? '' : 'qv-crossfade-hidden'}`} style={{ height: 40 }} />
+          <div
+            className="qv-file-trailing"
+            style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}
+          >
+            {(AppGlobal.audioPlayer?.length ?? 0) > 0 && (
+              <div
+                className="qv-file-music"
+                style={{
+                  transition: 'opacity 300ms',
+                  opacity: selecting ? 0 : 1,
+                  pointerEvents: selecting ? 'none' : undefined,
+                }}
+              >
+                <button
+                  type="button"
+                  className="qv-icon-button"
+                  aria-label="Music"
+                  disabled={selecting}
+                  onClick={() => {
+                    void pushAudioPlayer({ initialIndex: AppGlobal.audioPlayer?.currentIndex.value ?? 0 }).then(() => {
+                      if (live.current) rebuild();
+                    });
+                  }}
+                >
+                  <Icon icon={musicalNotes} size={24} />
+                </button>
               </div>
             )}
-            <div className="qv-file-actions">
+            <div className="qv-app-bar-actions qv-file-actions">
               <div className={`qv-crossfade ${selecting ? 'qv-crossfade-hidden' : ''}`}>
                 <MyPopupMenu
                   enabled={!selecting && !loading}
