@@ -197,6 +197,24 @@ export interface HandleKinds {
     events: {
       connected: null;
       disconnected: null;
+      /** The sockets opened but the receiver did not identify all three in time; they are closed. */
+      connectFailed: null;
+    };
+  };
+  /** The app's one upload queue; made by the engine. `createHandle("uploadBloc", [])` answers the same one. */
+  uploadBloc: {
+    args: [];
+    methods: {
+      state(): UploadStateRecord;
+      /** `StartUploadEvent` for items sent through the nearby sender with that handle id. */
+      start(clientManagerId: HandleId, items: UploadItemRecord[]): void;
+      /** `CancelAllUploadEvent`. */
+      cancelAll(): void;
+    };
+    events: {
+      state: UploadStateRecord;
+      /** The item in flight's progress (0..1) after each chunk; `index` is its place in the batch. */
+      progress: UploadProgressRecord;
     };
   };
   /** DNS-SD advertising and discovery under "_quorvane._tcp". */
@@ -218,6 +236,26 @@ export type HandleMethods<K extends HandleKind> = HandleKinds[K]['methods'];
 export type HandleMethodName<K extends HandleKind> = keyof HandleMethods<K> & string;
 export type HandleEvents<K extends HandleKind> = HandleKinds[K]['events'];
 export type HandleEventName<K extends HandleKind> = keyof HandleEvents<K> & string;
+
+/** One item of an upload batch: a library item (only what its export needs) or a file (`FileInfo`). */
+export type UploadItemRecord =
+  | { asset: { id: string; mediaType: number; isLivePhoto: boolean } }
+  | { file: { name: string; path: string; fullPath: boolean } };
+
+/** The queue's state: "uploading" with its counts, or "done", "cancel", "error" (with the failure's text). */
+export interface UploadStateRecord {
+  kind: 'done' | 'uploading' | 'cancel' | 'error';
+  total: number;
+  finished: number;
+  /** The item in flight's place in the batch; -1 outside "uploading". */
+  inFlightIndex: number;
+  message?: string;
+}
+
+export interface UploadProgressRecord {
+  index: number;
+  progress: number;
+}
 
 /** Error codes a handle call may reject with (in the error's message, "<code>: <text>"). */
 export type HandleErrorCode =

@@ -72,6 +72,8 @@ export interface EngineServicesDeps {
   handles: HandleRegistry;
   /** The Home controller's handle, the one answer to `createHandle("home")`. */
   home(): HandleInfo<'home'>;
+  /** The upload queue's handle, the one answer to `createHandle("uploadBloc")`. */
+  uploadBloc(): HandleInfo<'uploadBloc'>;
   picker: DocumentPicker;
   deviceFiles: DeviceFiles;
   lifecycle: AppLifecycle;
@@ -106,7 +108,11 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
     },
     handles: {
       createHandle: async (kind: HandleKind, args: JsonValue[]) =>
-        (kind === 'home' ? deps.home() : deps.handles.create(kind, args)) as never,
+        (kind === 'home'
+          ? deps.home()
+          : kind === 'uploadBloc'
+            ? deps.uploadBloc()
+            : deps.handles.create(kind, args)) as never,
       callHandle: (id, method, args) => deps.handles.call(id, method, args),
       disposeHandle: (id) => deps.handles.dispose(id),
       listHandles: async () => deps.handles.list(),
