@@ -107,6 +107,9 @@ export class AppScreen {
           documentDirectory: () => AppGlobal.documentDirectory,
           temporaryDirectory: () => AppGlobal.temporaryDirectory,
         }),
+        nearby: {
+          getRandomCode: (host: string, port: number) => ClientManager.getRandomCode(String(host), Number(port)),
+        },
       }),
       this.screens,
     );

@@ -478,6 +478,12 @@ export interface AudioService {
   deleteAudioCache(): Promise<void>;
 }
 
+/** The sending phone's pairing step. */
+export interface NearbyService {
+  /** `ClientManager::getRandomCode`: the code the receiver at host:port now shows, or null when it gave none. */
+  getRandomCode(host: string, port: number): Promise<string | null>;
+}
+
 /** Everything the screen may call, one services object per domain. */
 export interface EngineApi {
   app: AppService;
@@ -488,6 +494,7 @@ export interface EngineApi {
   settings: SettingsService;
   photos: PhotosService;
   audio: AudioService;
+  nearby: NearbyService;
 }
 
 // ---- engine to screen

@@ -13,6 +13,7 @@ import type {
   LifecycleState,
   LocalPreferenceChanges,
   LocalPreferencesValues,
+  NearbyService,
   PhotosService,
   SettingsService,
 } from './bridge_api.ts';
@@ -81,6 +82,7 @@ export interface EngineServicesDeps {
   settings: SettingsService;
   photos: PhotosService;
   audio: AudioService;
+  nearby: NearbyService;
 }
 
 /** The services a page calls, one object per domain. */
@@ -126,5 +128,6 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
     settings: deps.settings,
     photos: deps.photos,
     audio: deps.audio,
+    nearby: deps.nearby,
   };
 }
