@@ -8,9 +8,19 @@ import {
   type ServiceRecord,
 } from '@quorvane/p2p_connection';
 import { PhotoAccess } from '@quorvane/photo_access';
-import { isIOS, logError, registerPhotoAccessNative, reportError, requestPhotosPermission } from '@quorvane/platform';
+import {
+  debugPrint,
+  isIOS,
+  logError,
+  registerPhotoAccessNative,
+  reportError,
+  requestPhotosPermission,
+  setPhotosPermissionPrompter,
+  unawaited,
+} from '@quorvane/platform';
 import { ServerManager } from '@quorvane/quorvane_core';
 import { AppScreen } from './bridge/app_screen.ts';
+import { ConnectivityWatcher } from './home/connectivity.ts';
 import { HomeController } from './home/home_controller.ts';
 import { AppGlobal } from './startup/app_global.ts';
 import { parseCommandLine } from './startup/cli.ts';
@@ -65,6 +75,7 @@ async function main(argv: string[]): Promise<number | null> {
 
   let controller: HomeController<Session, ServiceRecord> | null = null;
   let appScreen: AppScreen | null = null;
+  let connectivity: ConnectivityWatcher | null = null;
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -76,6 +87,7 @@ async function main(argv: string[]): Promise<number | null> {
     }, STOP_DEADLINE_MS).unref();
     void (async () => {
       try {
+        connectivity?.stop();
         await controller?.dispose();
         await appScreen?.stop();
         await AppGlobal.sharedPreferences?.flush();
@@ -98,6 +110,8 @@ async function main(argv: string[]): Promise<number | null> {
   // The phone's screen: its own loopback server and bridge; with no page attached the terminal answers as before.
   const screen = new AppScreen({ dataDir: options.dataDir, requestPhotosPermission, print });
   appScreen = screen;
+  // "--photos-permission ask": the phone's screen asks the user, as the system prompt would.
+  setPhotosPermissionPrompter(() => screen.screens.call('requestPhotosPermission'));
   const bonjour = new BonjourService('_quorvane._tcp');
   let lastLine: string | null = null;
   const home: HomeController<Session, ServiceRecord> = new HomeController<Session, ServiceRecord>({
@@ -134,7 +148,17 @@ async function main(argv: string[]): Promise<number | null> {
   } catch (error) {
     return fail(`the screen's server could not start: ${(error as Error).message}`);
   }
-  if (!AppGlobal.firstInstall && !(await requestPhotosPermission())) print(PERMISSION_MESSAGE);
+  // The screen asks again when it is first shown; the terminal only says so.
+  if (!AppGlobal.firstInstall) {
+    unawaited(async () => {
+      if (!(await requestPhotosPermission())) print(PERMISSION_MESSAGE);
+    }, 'requestPhotosPermission');
+  }
+  connectivity = new ConnectivityWatcher((result) => {
+    debugPrint(`ConnectivityResult = ${result}`);
+    unawaited(home.refreshAddress(), 'getIpAddress');
+  });
+  connectivity.start();
   if (!stopping) await home.start();
   print(`Screen: ${screen.screenUrl}`);
   if (options.open && !stopping) await screen.openWindow();

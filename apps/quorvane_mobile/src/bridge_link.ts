@@ -2,13 +2,10 @@ import { appLifecycle } from './app_lifecycle.ts';
 import { BridgeClient, type DuplicateAnswer, type HomeStateRecord } from './bridge/index.ts';
 import { type EngineLink, type HomeView, logError, unawaited } from './engine_link.ts';
 import { PlatformMethodChannel } from './platform_method_channel.ts';
+import { codeDialog } from './screens/home/code_dialog.tsx';
+import { requestPhotosPermissionPrompt, showPermissionDialog } from './screens/home/permission_dialog.tsx';
 import { documentPicker } from './widgets/document_picker.tsx';
-import {
-  type DialogHandle,
-  showDuplicateMessage,
-  showLibraryPermissionMessage,
-  showVerificationCode,
-} from './widgets/message_show.tsx';
+import { showDuplicateMessage } from './widgets/message_show.tsx';
 
 function homeView(state: HomeStateRecord): HomeView {
   return {
@@ -22,21 +19,13 @@ function homeView(state: HomeStateRecord): HomeView {
 
 /** The link over the engine's bridge socket: the boot snapshot first, then the services and the screen's answers. */
 export async function connectBridge(client = new BridgeClient()): Promise<EngineLink> {
-  let verification: DialogHandle | null = null;
   client.setScreenHandlers({
     showDuplicateMessage: async (name) => ((await showDuplicateMessage(name)) ?? null) as DuplicateAnswer | null,
-    showVerificationCode: async (code) => {
-      verification?.close();
-      const shown = showVerificationCode(code);
-      verification = shown;
-      await shown.closed;
-      if (verification === shown) verification = null;
-    },
-    closeVerificationCode: async () => {
-      verification?.close();
-      verification = null;
-    },
-    showLibraryPermissionMessage: () => showLibraryPermissionMessage(),
+    // The Home tab's one code dialog and one permission message.
+    showVerificationCode: (code) => codeDialog.show(code),
+    closeVerificationCode: async () => codeDialog.close(),
+    showLibraryPermissionMessage: () => showPermissionDialog(),
+    requestPhotosPermission: () => requestPhotosPermissionPrompt(),
     showDocumentPicker: () => documentPicker.open(),
     closeDocumentPicker: async () => documentPicker.close(),
     onLifecycle: (snapshot) => {

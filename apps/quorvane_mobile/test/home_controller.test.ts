@@ -88,6 +88,7 @@ function setup(
   const bonjour = new FakeBonjour();
   const pauses: number[] = [];
   let cacheClears = 0;
+  const address = { ip: '10.0.0.7' };
   const controller = new HomeController<FakeServer, string>({
     createServerManager: (avatar, name) => {
       const s = new FakeServer(world, avatar, name);
@@ -96,7 +97,7 @@ function setup(
     },
     bonjour,
     preferences: () => prefs,
-    getIpAddress: async () => '10.0.0.7',
+    getIpAddress: async () => address.ip,
     getDeviceType: async () => 'Android',
     getDeviceName: async () => 'build-id',
     extractWebFile: async () => {},
@@ -107,7 +108,7 @@ function setup(
       pauses.push(ms);
     },
   });
-  return { world, bonjour, controller, prefs, pauses, cacheClears: () => cacheClears };
+  return { world, bonjour, controller, prefs, pauses, address, cacheClears: () => cacheClears };
 }
 
 /** What runs now, as the Home screen's table names it. */
@@ -256,6 +257,26 @@ describe('Home role controller', () => {
     await t.controller.retry();
     expect(t.world.made).toHaveLength(2);
     expect(running(t)).toEqual({ server: 1, advertisedPort: 9081, discovery: false });
+  });
+
+  it('taps on Retry while one start is queued or running make that one start only', async () => {
+    const t = setup();
+    t.world.nextPorts = [0, 9081, 9082];
+    await t.controller.start();
+    await Promise.all([t.controller.retry(), t.controller.retry(), t.controller.retry()]);
+    expect(t.world.made).toHaveLength(2);
+    await t.controller.retry();
+    expect(t.world.made).toHaveLength(3);
+    expect(running(t)).toEqual({ server: 1, advertisedPort: 9082, discovery: false });
+  });
+
+  it('a connectivity notice shows the new address and leaves the server running', async () => {
+    const t = setup();
+    await t.controller.start();
+    t.address.ip = 'No IP';
+    await t.controller.refreshAddress();
+    expect(t.controller.state).toMatchObject({ ipAddress: 'No IP', port: 9080, serverStarted: true });
+    expect(t.world.made).toHaveLength(1);
   });
 
   it('re-advertises a new name except while sending', async () => {

@@ -19,7 +19,8 @@ export interface PlatformSettings {
   androidBuildId: string | null;
   /** The photo library's folder. */
   photosDir: string;
-  photosPermission: 'granted' | 'denied';
+  /** "ask": undetermined until the first request, whose answer (the user's, on the screen) is then kept. */
+  photosPermission: 'granted' | 'denied' | 'ask';
   /** Fixed Wi-Fi address instead of reading the interfaces (a test host, or a machine with several). */
   wifiAddress: string | null;
 }

@@ -172,6 +172,8 @@ export interface HandleKinds {
       stopServer(): void;
       isServerStarted(): boolean;
       clientList(): ClientRecord[];
+      /** Closes every socket of that client; false when no such client is connected. */
+      disconnectClient(clientId: string): boolean;
       setDeviceName(name: string): void;
       setDeviceAvatar(avatar: string): void;
     };
@@ -509,10 +511,16 @@ export interface ScreenApi {
   /** `showDuplicateMessage(name)`: "keep_both", "stop", "replace", or null when closed another way. Neutral: null. */
   showDuplicateMessage(name: string): Promise<DuplicateAnswer | null>;
   /**
-   * The Home screen's verification-code dialog (`showVerificationCode`); resolves when it is dismissed. The engine
+   * The Home screen's one verification-code dialog (`showVerificationCode`): a newer code replaces the one it shows;
+   * resolves when it is dismissed. The engine
    * does not wait for it. Neutral: resolved at once.
    */
   showVerificationCode(code: string): Promise<void>;
+  /**
+   * The system's photo-access prompt, asked while the permission is undetermined ("--photos-permission ask"): true
+   * allows, false refuses, and the engine keeps the answer. Neutral: null (still undetermined).
+   */
+  requestPhotosPermission(): Promise<boolean | null>;
   /** Closes the verification-code dialog when one is showing (a client connected). */
   closeVerificationCode(): Promise<void>;
   /** The photo-permission dialog (`showLibraryPermissionMessage`), after the system refused access; not awaited. */

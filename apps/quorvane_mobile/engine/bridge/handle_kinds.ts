@@ -16,6 +16,7 @@ interface Listenable<T> {
 interface SessionClient {
   clientId: string;
   record(): ClientRecord;
+  disconnectClient(): void;
   onFileReceivingStream: Listenable<unknown>;
   onFileStoredStream: Listenable<FileStoredRecord>;
 }
@@ -71,6 +72,11 @@ export function sessionAdapter(manager: SessionLike, emit: HandleEmit, ownSessio
       stopServer: () => manager.stopServer(),
       isServerStarted: () => manager.isServerStarted,
       clientList: () => manager.clientList.map((client) => client.record()),
+      disconnectClient: (clientId: string) => {
+        const client = manager.clientList.find((c) => c.clientId === clientId);
+        client?.disconnectClient();
+        return client !== undefined;
+      },
       setDeviceName: (name: string) => manager.setDeviceName(String(name)),
       setDeviceAvatar: (avatar: string) => manager.setDeviceAvatar(String(avatar)),
     },

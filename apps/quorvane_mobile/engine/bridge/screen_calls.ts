@@ -23,6 +23,7 @@ export const SCREEN_CALL_RULES: { [M in Answering]: CallRule<M> } = {
   showDuplicateMessage: { neutral: null, timeoutMs: USER_WAIT_MS },
   showVerificationCode: { neutral: undefined, timeoutMs: USER_WAIT_MS },
   closeVerificationCode: { neutral: undefined, timeoutMs: QUICK_MS },
+  requestPhotosPermission: { neutral: null, timeoutMs: USER_WAIT_MS },
   showLibraryPermissionMessage: { neutral: undefined, timeoutMs: USER_WAIT_MS },
   showDocumentPicker: { neutral: null, timeoutMs: USER_WAIT_MS },
   closeDocumentPicker: { neutral: undefined, timeoutMs: QUICK_MS },

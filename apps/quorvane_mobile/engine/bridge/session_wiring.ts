@@ -1,4 +1,4 @@
-import { delay, logError, unawaited } from '@quorvane/platform';
+import { logError, unawaited } from '@quorvane/platform';
 import type { DocumentPicker } from './document_picker.ts';
 import type { ScreenCalls } from './screen_calls.ts';
 
@@ -26,9 +26,6 @@ export interface ScreenSessionDeps {
   print?(line: string): void;
 }
 
-/** The code dialog closes and this long passes before the next one opens. */
-const CODE_DIALOG_GAP_MS = 10;
-
 /**
  * Sets a session's callbacks the way the Home screen does, answered by the screen through the bridge. What was set
  * before (the terminal's lines) still runs first, so with no page attached the terminal shows what it always did and
@@ -43,9 +40,11 @@ export function connectScreen<S extends ScreenSession<never>>(session: S, deps: 
     onPhotosPermission: manager.onPhotosPermission,
     onClientConnected: manager.onClientConnected,
   };
-  /** Which code dialog is showing, if any: each new code counts up, so a late close of an old one changes nothing. */
-  let shownCode = 0;
-  let codeCount = 0;
+  // One code dialog on the screen, holding the newest code: requests are handled in order, a code that a newer one
+  // has overtaken is never shown, and only a client connecting or the user closes the dialog.
+  let newestCode: string | null = null;
+  let codeShown = false;
+  let codeSteps: Promise<void> = Promise.resolve();
 
   manager.onPhotosPermission = async () => {
     const granted = before.onPhotosPermission
@@ -62,21 +61,23 @@ export function connectScreen<S extends ScreenSession<never>>(session: S, deps: 
     } catch (error) {
       logError('onConnectRequestCode', error);
     }
-    unawaited(async () => {
-      if (shownCode !== 0) {
-        shownCode = 0;
-        await screens.call('closeVerificationCode');
-        await delay(CODE_DIALOG_GAP_MS);
-      }
-      const mine = ++codeCount;
-      shownCode = mine;
-      try {
-        if (await deps.requestPhotosPermission()) await screens.call('showVerificationCode', code);
-        else await screens.call('showLibraryPermissionMessage');
-      } finally {
-        if (shownCode === mine) shownCode = 0;
-      }
-    }, 'onConnectRequestCode');
+    newestCode = code;
+    codeSteps = codeSteps
+      .then(async () => {
+        if (newestCode !== code) return;
+        const granted = await deps.requestPhotosPermission();
+        if (newestCode !== code) return;
+        if (!granted) {
+          unawaited(screens.call('showLibraryPermissionMessage'), 'showLibraryPermissionMessage');
+          return;
+        }
+        codeShown = true;
+        unawaited(async () => {
+          await screens.call('showVerificationCode', code);
+          if (newestCode === code) codeShown = false;
+        }, 'showVerificationCode');
+      })
+      .catch((error: unknown) => logError('onConnectRequestCode', error));
   };
 
   manager.onClientConnected = (client) => {
@@ -85,8 +86,9 @@ export function connectScreen<S extends ScreenSession<never>>(session: S, deps: 
     } catch (error) {
       logError('onClientConnected', error);
     }
-    if (shownCode !== 0) {
-      shownCode = 0;
+    newestCode = null;
+    if (codeShown) {
+      codeShown = false;
       unawaited(screens.call('closeVerificationCode'), 'closeVerificationCode');
     }
   };

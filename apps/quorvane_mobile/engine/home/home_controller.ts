@@ -62,6 +62,8 @@ export class HomeController<S extends HomeServerManager, P = unknown> {
   private _isSearching = false;
   private _isPaused = false;
   private _starting = false;
+  /** A retry is queued or running; further taps meanwhile ask for nothing more. */
+  private _retrying = false;
   /** Set by the first `dispose`; every later one answers the same promise. */
   private _disposing: Promise<void> | null = null;
   private _wantedRole: HomeRole | null = null;
@@ -106,7 +108,24 @@ export class HomeController<S extends HomeServerManager, P = unknown> {
 
   /** Retry of the pages: a new session on the next free port. */
   retry(): Promise<void> {
-    return this.enqueue('_startServer', () => this._startServer());
+    if (this._retrying) return this._queue;
+    this._retrying = true;
+    return this.enqueue('_startServer', async () => {
+      try {
+        await this._startServer();
+      } finally {
+        this._retrying = false;
+      }
+    });
+  }
+
+  /** A connectivity notice: the address is looked up again and shown; the server goes on as it is. */
+  async refreshAddress(): Promise<void> {
+    if (this._disposing !== null) return;
+    const ip = await this.deps.getIpAddress();
+    if (this._disposing !== null || ip === this._ipAddress) return;
+    this._ipAddress = ip;
+    this.changed();
   }
 
   /** The two-segment control: 0 "Desktop Transfer", 1 "Nearby Sharing". */

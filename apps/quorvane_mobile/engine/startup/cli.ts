@@ -7,7 +7,7 @@ export interface EngineOptions {
   persona: Persona;
   photosDir: string | null;
   name: string | null;
-  photosPermission: 'granted' | 'denied';
+  photosPermission: 'granted' | 'denied' | 'ask';
   open: boolean;
   /** The debug lines also go to stderr, not only to the log file. */
   verbose: boolean;
@@ -26,8 +26,9 @@ Options:
   --platform android|ios          which phone to play (default android)
   --photos DIR                    the photo library's folder (default <data dir>/photos)
   --name NAME                     store NAME as this phone's device name
-  --photos-permission granted|denied
-                                  the answer to photo-library access requests (default granted)
+  --photos-permission granted|denied|ask
+                                  the answer to photo-library access requests (default granted); ask: the
+                                  first request asks on the phone's screen and its answer is kept
   --no-open                       only print the two addresses, open no window
   --verbose                       also write the debug lines to stderr (they always go to <data dir>/logs/quorvane.log)
   --help                          show this text
@@ -70,7 +71,12 @@ export function parseCommandLine(argv: string[]): CliResult {
         persona: oneOf('platform', values.platform, ['android', 'ios'], 'android'),
         photosDir: values.photos === undefined ? null : path.resolve(values.photos),
         name: values.name ?? null,
-        photosPermission: oneOf('photos-permission', values['photos-permission'], ['granted', 'denied'], 'granted'),
+        photosPermission: oneOf(
+          'photos-permission',
+          values['photos-permission'],
+          ['granted', 'denied', 'ask'],
+          'granted',
+        ),
         open: !values['no-open'],
         verbose: values.verbose === true,
       },

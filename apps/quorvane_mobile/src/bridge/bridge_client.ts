@@ -87,6 +87,7 @@ export class BridgeClient {
       showDuplicateMessage: (name) => this.handler('showDuplicateMessage')(name),
       showVerificationCode: (code) => this.handler('showVerificationCode')(code),
       closeVerificationCode: () => this.handler('closeVerificationCode')(),
+      requestPhotosPermission: () => this.handler('requestPhotosPermission')(),
       showLibraryPermissionMessage: () => this.handler('showLibraryPermissionMessage')(),
       showDocumentPicker: () => this.handler('showDocumentPicker')(),
       closeDocumentPicker: () => this.handler('closeDocumentPicker')(),

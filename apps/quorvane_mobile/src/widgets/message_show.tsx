@@ -127,7 +127,7 @@ export function showDuplicateMessage(name: string): Promise<DuplicateAnswer | un
   });
 }
 
-function VerificationCodeBox({ code }: { code: string }) {
+export function VerificationCodeBox({ code }: { code: string }) {
   const route = useRoute();
   return (
     <div className="qv-alert" role="alertdialog" aria-label="Verification Code">

@@ -1,7 +1,6 @@
 // The Settings tab and the screens it opens, in Chromium against the real engine (both personas), inside a network
 // namespace of their own; what the tab stores is read back from the engine's preferences file.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempFolder } from '@quorvane/platform/testing';
@@ -29,7 +28,10 @@ const canRun =
   fs.existsSync(built) &&
   spawnSync('ip', ['netns', 'list']).status === 0;
 
-const ns = `qst${process.pid}`;
+// The phone and its browsers in one namespace; a peer that browses DNS-SD in a second one joined to it.
+const ns = `qst${process.pid}a`;
+const peerNs = `qst${process.pid}b`;
+const subnet = `10.233.${process.pid % 250}`;
 
 const ANDROID_ROWS = [
   'device',
@@ -137,29 +139,34 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     const page = await context.newPage();
     await page.goto(`${phone.lanUrl}/server_info`);
     await page.evaluate(async () => {
-      const ws = new WebSocket(`ws://${location.host}/ws`);
-      const w = window as unknown as { qs: WebSocket; answers: unknown[] };
-      w.qs = ws;
+      const w = window as { qs: WebSocket; qf: WebSocket; answers: unknown[] };
       w.answers = [];
-      ws.onmessage = (m) => w.answers.push(JSON.parse(String(m.data)));
-      await new Promise((r) => {
-        ws.onopen = r;
-      });
-      ws.send(
-        JSON.stringify({
-          type: 'new_client',
-          data: {
-            id: 'abcdef',
-            clientId: 'settingstest0001',
-            host: '127.0.0.1',
-            name: 'Desk Browser',
-            avatar: '1.png',
-            device: 'Web',
-            commonId: 'c00000000001',
-            receiverType: 0,
-          },
-        }),
-      );
+      // The message socket and the socket that carries files to the phone, under one client.
+      const open = async (receiverType: number, id: string) => {
+        const ws = new WebSocket(`ws://${location.host}/ws`);
+        ws.onmessage = (m) => w.answers.push(JSON.parse(String(m.data)));
+        await new Promise((r) => {
+          ws.onopen = r;
+        });
+        ws.send(
+          JSON.stringify({
+            type: 'new_client',
+            data: {
+              id,
+              clientId: 'settingstest0001',
+              host: '127.0.0.1',
+              name: 'Desk Browser',
+              avatar: '1.png',
+              device: 'Web',
+              commonId: 'c00000000001',
+              receiverType,
+            },
+          }),
+        );
+        return ws;
+      };
+      w.qs = await open(0, 'abcdef');
+      w.qf = await open(1, 'abcdeg');
     });
     return page;
   }
@@ -181,7 +188,7 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
 
   beforeAll(async () => {
     work = makeTempFolder('settings-e2e');
-    spawnSync(netns, ['up', ns]);
+    spawnSync(netns, ['pair', ns, peerNs, subnet]);
     const wrapper = path.join(work, 'chromium.sh');
     fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
     browser = await chromium.launch({
@@ -200,7 +207,7 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
       await e.exited;
       clearTimeout(timer);
     }
-    spawnSync(netns, ['down', ns]);
+    spawnSync(netns, ['down', ns, peerNs]);
   }, 60_000);
 
   it('Android: first run, introduction, rows, dark mode, help pages, rating and device settings', async () => {
@@ -386,6 +393,27 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
         { timeout: 15_000 },
       )
       .toMatchObject({ name: 'Desk', avatar: '16.png' });
+    // And the phone advertises them: a peer on the same network reads them in the TXT record.
+    const browse = () => {
+      const out = spawnSync(
+        'ip',
+        [
+          'netns',
+          'exec',
+          peerNs,
+          process.execPath,
+          '--import',
+          'tsx',
+          path.join(import.meta.dirname, 'fixtures', 'browse_txt.ts'),
+          '2500',
+        ],
+        { cwd: repo, encoding: 'utf8', timeout: 20_000 },
+      );
+      return JSON.parse(out.stdout.trim() || '[]') as Record<string, string>[];
+    };
+    await expect
+      .poll(browse, { timeout: 30_000, interval: 500 })
+      .toContainEqual(expect.objectContaining({ name: 'Desk', avatar: '16.png' }));
     await stopPhone(phone);
   }, 240_000);
 
@@ -469,34 +497,54 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     await page.waitForTimeout(300);
     for (const f of [...goes, ...stays]) expect(fs.existsSync(path.join(tmp, f)), f).toBe(true);
 
-    // An upload runs while the cache is cleared; it still arrives whole.
-    const big = path.join(work, 'big.bin');
-    const bytes = Buffer.alloc(48 * 1048576);
-    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = (i / 4096) % 251;
-    fs.writeFileSync(big, bytes);
-    const web = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    contexts.push(web.context());
-    await web.goto(phone.lanUrl);
-    await web.getByTestId('upload-files').waitFor({ state: 'attached', timeout: 30_000 });
-    await web.getByTestId('upload-files').setInputFiles(big);
-    const working = () =>
-      fs.existsSync(path.join(tmp, 'download')) &&
-      fs.readdirSync(path.join(tmp, 'download')).some((n) => n.endsWith('_upload.blob') && n !== '7_upload.blob');
-    await expect.poll(working, { timeout: 30_000, interval: 20 }).toBe(true);
+    // An upload is half sent when the cache is cleared; its working file stays and the file arrives whole.
+    const CHUNK = 256 * 1024;
+    const total = 4 * CHUNK;
+    const bytes = Buffer.alloc(total);
+    for (let i = 0; i < total; i++) bytes[i] = (i * 7 + 3) % 256;
+    const sendChunks = (from: number, to: number) =>
+      desktop.evaluate(
+        ({ from, to, chunk, total }) => {
+          const w = window as { qf: WebSocket };
+          for (let c = from; c < to; c++) {
+            const data = Array.from({ length: chunk }, (_, k) => ((c * chunk + k) * 7 + 3) % 256);
+            const last = (c + 1) * chunk === total;
+            w.qf.send(
+              JSON.stringify({
+                type: 'upload_file',
+                data: {
+                  id: 4242,
+                  chunk: c * chunk,
+                  length: total,
+                  data,
+                  name: c === 0 || last ? 'half.bin' : null,
+                  modified: c === 0 || last ? Date.now() : null,
+                  extraInfo: '{"type":"file","path":null}',
+                  cancel: false,
+                  feedback: false,
+                },
+              }),
+            );
+          }
+        },
+        { from, to, chunk: CHUNK, total },
+      );
+    await sendChunks(0, 2);
+    const workingFile = path.join(tmp, 'download', '4242_upload.blob');
+    await expect.poll(() => fs.existsSync(workingFile) && fs.statSync(workingFile).size).toBe(2 * CHUNK);
     await row(page, 'Clear Cache').click();
     await sheet.getByRole('button', { name: 'Clear' }).click();
     await expect.poll(() => fs.existsSync(path.join(tmp, 'a.BLOB'))).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(tmp, 'download/7_upload.blob'))).toBe(false);
     for (const f of goes) expect(fs.existsSync(path.join(tmp, f)), f).toBe(false);
     for (const f of stays) expect(fs.existsSync(path.join(tmp, f)), f).toBe(true);
     for (const f of ['help', 'web', 'audio_cache']) expect(fs.existsSync(path.join(tmp, f)), f).toBe(true);
-    expect(fs.existsSync(path.join(tmp, 'download/7_upload.blob'))).toBe(false);
     expect(fs.existsSync(path.join(tmp, 'download/9'))).toBe(false);
-    const arrived = path.join(dataDir, 'documents', 'big.bin');
-    await expect
-      .poll(() => fs.existsSync(arrived) && fs.statSync(arrived).size, { timeout: 60_000 })
-      .toBe(bytes.length);
-    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-    expect(sha(fs.readFileSync(arrived))).toBe(sha(bytes));
+    expect(fs.statSync(workingFile).size).toBe(2 * CHUNK);
+    await sendChunks(2, 4);
+    const arrived = path.join(dataDir, 'documents', 'half.bin');
+    await expect.poll(() => fs.existsSync(arrived) && fs.statSync(arrived).size, { timeout: 30_000 }).toBe(total);
+    expect(fs.readFileSync(arrived).equals(bytes)).toBe(true);
     await stopPhone(phone);
   }, 240_000);
 });

@@ -1,0 +1,50 @@
+import { fadeScaleRoute } from '../../modal.tsx';
+import { ChangeNotifier } from '../../providers/change_notifier.ts';
+import { type AppRoute, rootNavigator } from '../../route.tsx';
+import { useChangeNotifier } from '../../widgets/change_notifier_builder.tsx';
+import { VerificationCodeBox } from '../../widgets/message_show.tsx';
+
+type CodeDialogState =
+  { name: 'closed' } | { name: 'showing'; code: string; route: AppRoute<void>; closed: Promise<void> };
+
+/**
+ * The one verification-code dialog. A newer code replaces the code it shows instead of opening a second dialog, and
+ * it is closed by its own route, so whatever else is on top (a permission message) stays.
+ */
+export class CodeDialog extends ChangeNotifier {
+  state: CodeDialogState = { name: 'closed' };
+
+  get code(): string | null {
+    return this.state.name === 'showing' ? this.state.code : null;
+  }
+
+  /** Shows `code`; completes when the dialog closes (by "OK" or `close`). */
+  show(code: string): Promise<void> {
+    if (this.state.name === 'showing') {
+      this.state = { ...this.state, code };
+      this.notifyListeners();
+      return this.state.closed;
+    }
+    const route = fadeScaleRoute<void>(() => <ShownCode dialog={this} />, {
+      barrierDismissible: false,
+      settings: { name: 'VerificationCode' },
+    });
+    const closed = rootNavigator.push(route).then(() => {
+      if (this.state.name === 'showing' && this.state.route === route) this.state = { name: 'closed' };
+    });
+    this.state = { name: 'showing', code, route, closed };
+    this.notifyListeners();
+    return closed;
+  }
+
+  close(): void {
+    if (this.state.name === 'showing') this.state.route.pop(undefined);
+  }
+}
+
+function ShownCode({ dialog }: { dialog: CodeDialog }) {
+  useChangeNotifier(dialog);
+  return <VerificationCodeBox code={dialog.code ?? ''} />;
+}
+
+export const codeDialog = new CodeDialog();

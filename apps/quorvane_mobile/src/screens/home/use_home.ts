@@ -1,0 +1,71 @@
+import { useEffect, useState } from 'react';
+import type { ClientRecord, Handle, HomeStateRecord } from '../../bridge/index.ts';
+import { engineLink, logError } from '../../engine_link.ts';
+
+/** The Home tab as the engine's controller has it, with the current session's clients and their newest chunk. */
+export interface HomeModel {
+  state: HomeStateRecord | null;
+  clients: ClientRecord[];
+  home: Handle<'home'> | null;
+  session: Handle<'serverManager'> | null;
+}
+
+const EMPTY: HomeModel = { state: null, clients: [], home: null, session: null };
+
+/** Follows the Home controller and its current session; results that arrive after the screen went are dropped. */
+export function useHome(): HomeModel {
+  const [model, setModel] = useState<HomeModel>(EMPTY);
+  const [home, setHome] = useState<Handle<'home'> | null>(null);
+  const sessionId = model.state?.serverManager?.id ?? null;
+
+  useEffect(() => {
+    let live = true;
+    let stop: (() => void) | null = null;
+    void engineLink().then((link) => {
+      if (!live || !link.bridge) return;
+      const handle = link.bridge.handle(link.snapshot.home);
+      setHome(handle);
+      const apply = (state: HomeStateRecord) => {
+        if (live) setModel((m) => ({ ...m, state, home: handle }));
+      };
+      stop = handle.on('state', apply);
+      handle.call('state').then(apply, (error: unknown) => logError('home state', error));
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (sessionId === null) return;
+    let live = true;
+    const stops: (() => void)[] = [];
+    void engineLink().then((link) => {
+      if (!live || !link.bridge) return;
+      const session = link.bridge.handle({ id: sessionId, kind: 'serverManager' });
+      // A new session starts without clients or progress.
+      setModel((m) => ({ ...m, session, clients: [] }));
+      const clients = (list: ClientRecord[]) => {
+        if (live) setModel((m) => ({ ...m, clients: list }));
+      };
+      stops.push(session.on('clients', clients));
+      stops.push(
+        session.on('fileReceiving', (record) => {
+          if (!live) return;
+          setModel((m) => ({
+            ...m,
+            clients: m.clients.map((c) => (c.clientId === record.clientId ? record : c)),
+          }));
+        }),
+      );
+      session.call('clientList').then(clients, (error: unknown) => logError('clientList', error));
+    });
+    return () => {
+      live = false;
+      for (const stop of stops) stop();
+    };
+  }, [sessionId]);
+
+  return home && model.home !== home ? { ...model, home } : model;
+}
