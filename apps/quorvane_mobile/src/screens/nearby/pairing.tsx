@@ -1,4 +1,7 @@
+import { AppGlobal } from '../../app_global.ts';
+import { linkNow, unawaited } from '../../engine_link.ts';
 import { CustomPageRoute, rootNavigator } from '../../route.tsx';
+import { setPeerPairing } from '../home/peer_pairing.ts';
 import { CategoryScreen } from './category_screen.tsx';
 import type { NearbyPeer } from './peer.ts';
 import { showConnectionError, showPeerVerify } from './peer_verify_modal.tsx';
@@ -41,4 +44,18 @@ export async function startPairing(peer: NearbyPeer, own: OwnIdentity): Promise<
       { fullscreenDialog: true, settings: { name: SEND_FILE_MAIN } },
     ),
   );
+}
+
+/** The name and avatar this phone now goes by. */
+export function ownIdentity(): OwnIdentity {
+  const prefs = AppGlobal.localPreferences;
+  return {
+    name: prefs?.deviceName ?? linkNow()?.snapshot.systemDeviceName ?? '',
+    avatar: prefs?.deviceAvatar ?? '1.png',
+  };
+}
+
+/** Plugs the pairing into the nearby page's peer buttons. */
+export function installPeerPairing(): void {
+  setPeerPairing((peer) => unawaited(startPairing(peer, ownIdentity()), 'pairing'));
 }
