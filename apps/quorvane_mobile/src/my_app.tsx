@@ -1,8 +1,10 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
+import { UploadBlocProvider } from './bloc/upload/upload_provider.tsx';
 import { MainApp } from './main_app.tsx';
 import { SelectedPhotoProvider } from './providers/selected_photo_provider.ts';
 import { CustomPageRoute, Navigator, rootNavigator } from './route.tsx';
+import { installPeerPairing } from './screens/nearby/pairing.tsx';
 import { pushAlbumPickerPage } from './screens/photos/album_screen.tsx';
 import { BackgroundCover } from './widgets/background_cover.tsx';
 import { DocumentPickerHost } from './widgets/document_picker.tsx';
@@ -12,6 +14,7 @@ import { NoticeHost } from './widgets/message_show.tsx';
 export function MyApp() {
   useEffect(() => {
     document.title = 'Quorvane';
+    installPeerPairing();
     // "#/album" opens the photo picker on its own, with a selection of its own; closing it clears the address.
     const openPicker = () => {
       if (window.location.hash !== '#/album') return;
@@ -25,10 +28,12 @@ export function MyApp() {
   }, []);
   return (
     <IonApp className="qv-app">
-      <Navigator
-        navigator={rootNavigator}
-        initialRoute={() => new CustomPageRoute(() => <MainApp />, { settings: { name: window.location.pathname } })}
-      />
+      <UploadBlocProvider>
+        <Navigator
+          navigator={rootNavigator}
+          initialRoute={() => new CustomPageRoute(() => <MainApp />, { settings: { name: window.location.pathname } })}
+        />
+      </UploadBlocProvider>
       <NoticeHost />
       <DocumentPickerHost />
       <BackgroundCover />
