@@ -355,6 +355,33 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     expect(left).toEqual([]);
   });
 
+  it('answers "send" when sent from the bottom-up picker, and none when closed, as sheet and as dialog', async () => {
+    for (const [width, height, form] of [
+      [390, 844, 'bottom-up-sheet'],
+      [1024, 768, 'bottom-up-dialog'],
+    ] as const) {
+      const context = await browser.newContext({ viewport: { width, height } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${android.url}&testHooks=1`);
+      await page.locator('.qv-main-app').waitFor({ timeout: 30_000 });
+      const answer = (slot: number) => page.evaluate(`window.quorvaneTest.answers[${slot}]`);
+      const sent = (await page.evaluate('window.quorvaneTest.albumPicker()')) as number;
+      await page.getByTestId(form).getByTestId('album-screen').waitFor();
+      await openAlbum(page, 'Alpha');
+      await top(page).getByTestId('gallery-item').nth(3).getByLabel('Selected').click();
+      if (shots) await page.screenshot({ path: path.join(shots, `picker-${form}.png`) });
+      await top(page).getByRole('button', { name: 'Send (1)' }).click();
+      await expect.poll(() => answer(sent)).toBe('send');
+      await page.getByTestId(form).waitFor({ state: 'detached' });
+      const closed = (await page.evaluate('window.quorvaneTest.albumPicker()')) as number;
+      await page.getByTestId(form).getByTestId('album-screen').waitFor();
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => answer(closed)).toBeNull();
+      await context.close();
+    }
+  });
+
   it.skipIf(!shots)(
     'looks right at three sizes, light and dark',
     async () => {

@@ -88,7 +88,7 @@ export function PhotoScreen({
     moved.current = d.moved;
     el.scrollLeft = d.left - (e.clientX - d.x);
   };
-  const onUp = (e: ReactPointerEvent) => {
+  const onUp = () => {
     const d = drag.current;
     const el = pager.current;
     drag.current = null;
@@ -96,7 +96,6 @@ export function PhotoScreen({
     el.classList.remove('qv-pager-dragging');
     const index = Math.min(items.length - 1, Math.max(0, Math.round(el.scrollLeft / el.clientWidth)));
     el.scrollTo({ left: index * el.clientWidth, behavior: 'auto' });
-    void e;
   };
 
   const current = items[currentIndex];
@@ -357,7 +356,7 @@ function ZoomableImage({
       }}
     >
       {decoding ? <div className="qv-photo-spinner" role="progressbar" aria-label="Loading" /> : null}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the page's tap; Enter on the page does the same. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap on the picture is the page's gesture, as on the phone. */}
       <img
         src={src}
         alt=""
