@@ -268,6 +268,18 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     await expect.poll(() => title(phone)).toBe('5 / 12');
     await swipe(phone, 'next');
     await expect.poll(() => title(phone)).toBe('6 / 12');
+    // A pinch (a wheel with the control key) stops at 2.1 times the covering scale and at the fitting one.
+    const sixthZoom = top(phone).locator('.qv-pager-page[data-current="true"]').getByTestId('zoom');
+    await sixthZoom.waitFor();
+    const box = await sixthZoom.boundingBox();
+    if (!box) throw new Error('no zoom');
+    await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await phone.keyboard.down('Control');
+    for (let i = 0; i < 12; i++) await phone.mouse.wheel(0, -200);
+    await expect.poll(() => sixthZoom.getAttribute('data-scale')).toBe(await sixthZoom.getAttribute('data-max'));
+    for (let i = 0; i < 24; i++) await phone.mouse.wheel(0, 200);
+    await expect.poll(() => sixthZoom.getAttribute('data-scale')).toBe(await sixthZoom.getAttribute('data-min'));
+    await phone.keyboard.up('Control');
     // The checkbox is the sixth item's: ticking it here ticks the sixth cell of the grid.
     await top(phone).getByLabel('Selected').click();
     await top(phone).getByRole('button', { name: 'Back' }).click();

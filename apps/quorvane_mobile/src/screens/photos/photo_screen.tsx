@@ -118,7 +118,12 @@ export function PhotoScreen({
       >
         <div className="qv-pager-track" style={{ width: items.length * page.width }}>
           {near.map((i) => (
-            <div key={items[i].id} className="qv-pager-page" style={{ left: i * page.width, width: page.width }}>
+            <div
+              key={items[i].id}
+              className="qv-pager-page"
+              data-current={i === currentIndex}
+              style={{ left: i * page.width, width: page.width }}
+            >
               <PhotoViewItem
                 assetInfo={items[i]}
                 screenSize={page}
