@@ -53,8 +53,8 @@ interface AudioView {
 
 /** The page's globals the test reads (its objects are the page's own, reached in `evaluate`). */
 interface PageGlobals {
-  // biome-ignore lint/suspicious/noExplicitAny: the page's player and handler, read field by field.
   quorvaneTest: {
+    // biome-ignore lint/suspicious/noExplicitAny: the page's player and handler, read field by field.
     audio(): { player: any; handler: any };
     followVisibility(on: boolean): Promise<void>;
     lifecycle(): string;
