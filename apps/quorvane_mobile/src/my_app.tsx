@@ -1,8 +1,10 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
+import { UploadBlocProvider } from './bloc/upload/upload_provider.tsx';
 import { MainApp } from './main_app.tsx';
 import { SelectedPhotoProvider } from './providers/selected_photo_provider.ts';
 import { CustomPageRoute, Navigator, rootNavigator } from './route.tsx';
+import { installPeerPairing } from './screens/nearby/pairing.tsx';
 import { pushAlbumPickerPage } from './screens/photos/album_screen.tsx';
 import { BackgroundCover } from './widgets/background_cover.tsx';
 import { DocumentPickerHost } from './widgets/document_picker.tsx';
@@ -12,15 +14,26 @@ import { NoticeHost } from './widgets/message_show.tsx';
 export function MyApp() {
   useEffect(() => {
     document.title = 'Quorvane';
-    // The photo picker on its own, with a selection of its own, before any screen presents it.
-    if (window.location.hash === '#/album') void pushAlbumPickerPage(new SelectedPhotoProvider());
+    installPeerPairing();
+    // "#/album" opens the photo picker on its own, with a selection of its own; closing it clears the address.
+    const openPicker = () => {
+      if (window.location.hash !== '#/album') return;
+      void pushAlbumPickerPage(new SelectedPhotoProvider()).then(() => {
+        if (window.location.hash === '#/album') history.replaceState(null, '', window.location.pathname);
+      });
+    };
+    openPicker();
+    window.addEventListener('hashchange', openPicker);
+    return () => window.removeEventListener('hashchange', openPicker);
   }, []);
   return (
     <IonApp className="qv-app">
-      <Navigator
-        navigator={rootNavigator}
-        initialRoute={() => new CustomPageRoute(() => <MainApp />, { settings: { name: window.location.pathname } })}
-      />
+      <UploadBlocProvider>
+        <Navigator
+          navigator={rootNavigator}
+          initialRoute={() => new CustomPageRoute(() => <MainApp />, { settings: { name: window.location.pathname } })}
+        />
+      </UploadBlocProvider>
       <NoticeHost />
       <DocumentPickerHost />
       <BackgroundCover />

@@ -11,6 +11,8 @@ import { HelpServer } from '../settings/help_server.ts';
 import { SettingsRoom } from '../settings/settings_service.ts';
 import { AppGlobal } from '../startup/app_global.ts';
 import { appInfo } from '../startup/app_info.ts';
+import { watchedSenderAdapter } from '../upload/sender_watch.ts';
+import { UPLOAD_HANDLE_ID, UploadRoom } from '../upload/upload_room.ts';
 import { AppLifecycle } from './app_lifecycle.ts';
 import { AppServer, DEVICE_FILES_UPLOAD_ROUTE, MEDIA_ROUTE } from './app_server.ts';
 import type { BootSnapshot, HandleInfo, HomeStateRecord, LocalPreferencesValues } from './bridge_api.ts';
@@ -19,7 +21,7 @@ import { json, serviceRecordJson } from './bridge_records.ts';
 import { DeviceFiles } from './device_files.ts';
 import { DocumentPicker } from './document_picker.ts';
 import { engineServices } from './engine_services.ts';
-import { bonjourAdapter, homeAdapter, type SessionLike, senderAdapter, sessionAdapter } from './handle_kinds.ts';
+import { bonjourAdapter, homeAdapter, type SessionLike, sessionAdapter } from './handle_kinds.ts';
 import { HandleRegistry } from './handle_registry.ts';
 import { ensureScreenBuild, SCREEN_BUILD_DIR } from './screen_build.ts';
 import { ScreenCalls, type ScreenCallsOptions } from './screen_calls.ts';
@@ -54,6 +56,7 @@ export class AppScreen {
   readonly help: HelpServer;
   readonly settings: SettingsRoom;
   readonly photos = new PhotosRoom();
+  readonly upload: UploadRoom;
   private home: HomeController<HomeSession, unknown> | null = null;
   private homeInfo: HandleInfo<'home'> = { id: HOME_HANDLE_ID, kind: 'home' };
   private homeText: (state: HomeState) => string | null = () => null;
@@ -69,7 +72,13 @@ export class AppScreen {
       () => this.home,
       (snapshot) => this.screens.notify('onLifecycle', snapshot),
     );
+    this.upload = new UploadRoom({
+      preferences: () => CorePreferences.getInstance(),
+      documentDirectory: () => AppGlobal.documentDirectory,
+      readableRoots: () => [AppGlobal.documentDirectory, this.deviceFiles.folder],
+    });
     this.defineKinds();
+    const uploadInfo = this.handles.adopt('uploadBloc', (emit) => this.upload.adapter(emit), UPLOAD_HANDLE_ID);
     this.help = new HelpServer(
       () => path.join(AppGlobal.temporaryDirectory, 'help'),
       () => `http://127.0.0.1:${this.server.port}`,
@@ -87,6 +96,7 @@ export class AppScreen {
         requestPhotosPermission: () => options.requestPhotosPermission(),
         handles: this.handles,
         home: () => this.homeInfo,
+        uploadBloc: () => uploadInfo as HandleInfo<'uploadBloc'>,
         picker: this.picker,
         deviceFiles: this.deviceFiles,
         lifecycle: this.lifecycle,
@@ -97,6 +107,9 @@ export class AppScreen {
           documentDirectory: () => AppGlobal.documentDirectory,
           temporaryDirectory: () => AppGlobal.temporaryDirectory,
         }),
+        nearby: {
+          getRandomCode: (host: string, port: number) => ClientManager.getRandomCode(String(host), Number(port)),
+        },
       }),
       this.screens,
     );
@@ -239,9 +252,18 @@ export class AppScreen {
       const manager = this.connectSession(new ServerManager(String(avatar ?? '1.png'), String(name ?? '')), () => {});
       return sessionAdapter(manager as unknown as SessionLike, emit, true);
     });
-    this.handles.define('clientManager', (args, emit) => {
+    this.handles.define('clientManager', (args, emit, id) => {
       const [avatar, name] = args;
-      return senderAdapter(new ClientManager(String(avatar ?? '1.png'), String(name ?? '')), emit);
+      const manager = new ClientManager(String(avatar ?? '1.png'), String(name ?? ''));
+      this.upload.addSender(id, manager);
+      const adapter = watchedSenderAdapter(manager, emit);
+      return {
+        methods: adapter.methods,
+        dispose: () => {
+          this.upload.removeSender(id);
+          return adapter.dispose();
+        },
+      };
     });
     this.handles.define('bonjourService', (_args, emit) => bonjourAdapter(new BonjourService('_quorvane._tcp'), emit));
   }

@@ -199,6 +199,24 @@ export interface HandleKinds {
     events: {
       connected: null;
       disconnected: null;
+      /** The sockets opened but the receiver did not identify all three in time; they are closed. */
+      connectFailed: null;
+    };
+  };
+  /** The app's one upload queue; made by the engine. `createHandle("uploadBloc", [])` answers the same one. */
+  uploadBloc: {
+    args: [];
+    methods: {
+      state(): UploadStateRecord;
+      /** `StartUploadEvent` for items sent through the nearby sender with that handle id. */
+      start(clientManagerId: HandleId, items: UploadItemRecord[]): void;
+      /** `CancelAllUploadEvent`. */
+      cancelAll(): void;
+    };
+    events: {
+      state: UploadStateRecord;
+      /** The item in flight's progress (0..1) after each chunk; `index` is its place in the batch. */
+      progress: UploadProgressRecord;
     };
   };
   /** DNS-SD advertising and discovery under "_quorvane._tcp". */
@@ -220,6 +238,26 @@ export type HandleMethods<K extends HandleKind> = HandleKinds[K]['methods'];
 export type HandleMethodName<K extends HandleKind> = keyof HandleMethods<K> & string;
 export type HandleEvents<K extends HandleKind> = HandleKinds[K]['events'];
 export type HandleEventName<K extends HandleKind> = keyof HandleEvents<K> & string;
+
+/** One item of an upload batch: a library item (only what its export needs) or a file (`FileInfo`). */
+export type UploadItemRecord =
+  | { asset: { id: string; mediaType: number; isLivePhoto: boolean } }
+  | { file: { name: string; path: string; fullPath: boolean } };
+
+/** The queue's state: "uploading" with its counts, or "done", "cancel", "error" (with the failure's text). */
+export interface UploadStateRecord {
+  kind: 'done' | 'uploading' | 'cancel' | 'error';
+  total: number;
+  finished: number;
+  /** The item in flight's place in the batch; -1 outside "uploading". */
+  inFlightIndex: number;
+  message?: string;
+}
+
+export interface UploadProgressRecord {
+  index: number;
+  progress: number;
+}
 
 /** Error codes a handle call may reject with (in the error's message, "<code>: <text>"). */
 export type HandleErrorCode =
@@ -442,6 +480,12 @@ export interface AudioService {
   deleteAudioCache(): Promise<void>;
 }
 
+/** The sending phone's pairing step. */
+export interface NearbyService {
+  /** `ClientManager::getRandomCode`: the code the receiver at host:port now shows, or null when it gave none. */
+  getRandomCode(host: string, port: number): Promise<string | null>;
+}
+
 /** Everything the screen may call, one services object per domain. */
 export interface EngineApi {
   app: AppService;
@@ -452,6 +496,7 @@ export interface EngineApi {
   settings: SettingsService;
   photos: PhotosService;
   audio: AudioService;
+  nearby: NearbyService;
 }
 
 // ---- engine to screen

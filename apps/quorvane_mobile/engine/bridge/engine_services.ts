@@ -13,6 +13,7 @@ import type {
   LifecycleState,
   LocalPreferenceChanges,
   LocalPreferencesValues,
+  NearbyService,
   PhotosService,
   SettingsService,
 } from './bridge_api.ts';
@@ -72,6 +73,8 @@ export interface EngineServicesDeps {
   handles: HandleRegistry;
   /** The Home controller's handle, the one answer to `createHandle("home")`. */
   home(): HandleInfo<'home'>;
+  /** The upload queue's handle, the one answer to `createHandle("uploadBloc")`. */
+  uploadBloc(): HandleInfo<'uploadBloc'>;
   picker: DocumentPicker;
   deviceFiles: DeviceFiles;
   lifecycle: AppLifecycle;
@@ -79,6 +82,7 @@ export interface EngineServicesDeps {
   settings: SettingsService;
   photos: PhotosService;
   audio: AudioService;
+  nearby: NearbyService;
 }
 
 /** The services a page calls, one object per domain. */
@@ -106,7 +110,11 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
     },
     handles: {
       createHandle: async (kind: HandleKind, args: JsonValue[]) =>
-        (kind === 'home' ? deps.home() : deps.handles.create(kind, args)) as never,
+        (kind === 'home'
+          ? deps.home()
+          : kind === 'uploadBloc'
+            ? deps.uploadBloc()
+            : deps.handles.create(kind, args)) as never,
       callHandle: (id, method, args) => deps.handles.call(id, method, args),
       disposeHandle: (id) => deps.handles.dispose(id),
       listHandles: async () => deps.handles.list(),
@@ -120,5 +128,6 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
     settings: deps.settings,
     photos: deps.photos,
     audio: deps.audio,
+    nearby: deps.nearby,
   };
 }

@@ -21,7 +21,7 @@ export interface HandleAdapter {
 /** Sends one of a handle's events to the screens. */
 export type HandleEmit = (event: string, payload: JsonValue) => void;
 
-export type HandleFactory = (args: JsonValue[], emit: HandleEmit) => HandleAdapter;
+export type HandleFactory = (args: JsonValue[], emit: HandleEmit, id: HandleId) => HandleAdapter;
 
 interface Entry {
   info: HandleInfo;
@@ -50,7 +50,7 @@ export class HandleRegistry {
     const factory = this.factories.get(kind);
     if (!factory) throw new HandleError('HANDLE_KIND_UNKNOWN', `no handles of kind ${String(kind)}`);
     const id = `${kind}-${this.nextId++}`;
-    const adapter = factory(Array.isArray(args) ? args : [], (event, payload) => this.send(id, event, payload));
+    const adapter = factory(Array.isArray(args) ? args : [], (event, payload) => this.send(id, event, payload), id);
     return this.register(id, kind, adapter, false);
   }
 
