@@ -272,6 +272,33 @@ describe.skipIf(!canRun)('the music player against the engine', () => {
     await expect.poll(async () => (await view())?.controls[1]).toBe('Pause');
   });
 
+  it('sets the speed and the volume through their dialogs, in tenths', async () => {
+    for (const [name, min, max, to, label] of [
+      ['Speed', '0.5', '1.5', '1.5', '1.5x'],
+      ['Volume', '0', '1', '0.3', null],
+    ] as const) {
+      await phone.getByTestId('control-band').getByRole('button', { name }).click();
+      const dialog = phone.getByRole('dialog', { name });
+      const slider = dialog.getByRole('slider', { name });
+      expect(
+        await slider.evaluate((e) => [e.getAttribute('min'), e.getAttribute('max'), e.getAttribute('step')]),
+      ).toEqual([min, max, String(Number(((Number(max) - Number(min)) / 10).toFixed(2)))]);
+      await slider.fill(to);
+      await expect.poll(() => dialog.locator('.qv-slider-dialog-value').textContent()).toBe(Number(to).toFixed(1));
+      const value = await phone.evaluate(
+        (n) =>
+          (globalThis as unknown as PageGlobals).quorvaneTest.audio().player[n === 'Speed' ? 'speed' : 'volume'].value,
+        name,
+      );
+      expect(value).toBeCloseTo(Number(to));
+      if (label) expect(await phone.getByTestId('speed').textContent()).toBe(label);
+      await slider.fill(name === 'Speed' ? '1' : '1');
+      await phone.mouse.click(5, 5);
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect(await phone.getByTestId('speed').textContent()).toBe('1.0x');
+  });
+
   it('cycles the repeat choice off, all, one, off and stores each', async () => {
     const repeat = phone.getByTestId('repeat');
     expect(await repeat.getAttribute('data-mode')).toBe('off');
