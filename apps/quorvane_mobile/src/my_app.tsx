@@ -15,8 +15,16 @@ export function MyApp() {
   useEffect(() => {
     document.title = 'Quorvane';
     installPeerPairing();
-    // The photo picker on its own, with a selection of its own, before any screen presents it.
-    if (window.location.hash === '#/album') void pushAlbumPickerPage(new SelectedPhotoProvider());
+    // "#/album" opens the photo picker on its own, with a selection of its own; closing it clears the address.
+    const openPicker = () => {
+      if (window.location.hash !== '#/album') return;
+      void pushAlbumPickerPage(new SelectedPhotoProvider()).then(() => {
+        if (window.location.hash === '#/album') history.replaceState(null, '', window.location.pathname);
+      });
+    };
+    openPicker();
+    window.addEventListener('hashchange', openPicker);
+    return () => window.removeEventListener('hashchange', openPicker);
   }, []);
   return (
     <IonApp className="qv-app">

@@ -347,7 +347,8 @@ function RouteLayer({ route, coveredBy }: { route: AppRoute; coveredBy: AppRoute
         className={route.opaque ? 'qv-route qv-page' : 'qv-route qv-modal'}
         data-route={route.settings.name ?? ''}
         data-phase={route.phase}
-        inert={covered || route.phase === 'leaving' ? true : undefined}
+        // A page that has come in above hides this one from input, whether or not this one moved aside.
+        inert={covered || route.phase === 'leaving' || coveredBy?.phase === 'shown' ? true : undefined}
         style={style}
       >
         {route.build()}

@@ -87,6 +87,7 @@ export function installTestHooks(): void {
     followVisibility: async (on: boolean) => (await engineLink()).setFollowVisibility(on),
     followsVisibility: () => appLifecycle.followsVisibility,
     homePaused: () => home?.paused ?? null,
+    audio: () => ({ player: AppGlobal.audioPlayer, handler: AppGlobal.audioHandler }),
   };
 }
 

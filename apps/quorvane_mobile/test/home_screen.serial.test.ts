@@ -171,7 +171,7 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
       .poll(() => screenA.getByTestId('home-address').textContent(), { timeout: 30_000 })
       .toBe(`http://${ipA}:9080`);
     expect(await screenA.locator('.qv-app-bar-title').first().textContent()).toBe('Quorvane');
-    expect(await screenA.getByRole('tab', { name: 'Desktop Transfer' }).getAttribute('aria-selected')).toBe('true');
+    expect(await screenA.getByRole('button', { name: 'Desktop Transfer' }).getAttribute('aria-pressed')).toBe('true');
     expect(await screenA.getByText('Retry').count()).toBe(0);
     expect(get(nsB, `http://${ipA}:9080/server_info`)).toContain('Test Phone');
   });
@@ -362,19 +362,21 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
       'Choose Receiver on the other device.',
       'Select the found device below to connect.',
     ];
-    await screenA.getByRole('tab', { name: 'Nearby Sharing' }).click();
+    await screenA.getByRole('button', { name: 'Nearby Sharing' }).click();
     const info = screenA.getByTestId('nearby-info');
     await info.waitFor();
     await until('the port to refuse', () => get(nsB, `http://${ipA}:9080/server_info`) === null);
     expect(browse(nsB, 3).filter((s) => s.txt.some(([k, v]) => k === 'name' && v === 'Test Phone'))).toEqual([]);
-    expect(await screenA.getByRole('tab', { name: 'Sender' }).getAttribute('aria-selected')).toBe('true');
+    expect(await screenA.getByRole('button', { name: 'Sender', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     expect(await info.locator('.qv-instructions-title').textContent()).toBe('Searching for nearby device');
     expect(await info.locator('.qv-bullet').allTextContents()).toEqual(sender.map((b) => `• ${b}`));
     expect(await screenA.getByText('Searching for device...').count()).toBe(1);
     expect(await screenA.getByTestId('nearby-page').getAttribute('data-busy')).toBe('false');
     if (shots) await screenA.screenshot({ path: path.join(shots, 'nearby-sender-390x844.png') });
 
-    await screenA.getByRole('tab', { name: 'Receiver' }).click();
+    await screenA.getByRole('button', { name: 'Receiver', exact: true }).click();
     await expect.poll(() => info.locator('.qv-instructions-title').textContent()).toBe('Waiting for peer to connect');
     expect(await info.locator('.qv-bullet').allTextContents()).toEqual(
       [
@@ -395,7 +397,7 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
 
     // The second phone, sending, lists this one with its name and avatar.
     const screenB = (globalThis as { screenB?: Page }).screenB!;
-    await screenB.getByRole('tab', { name: 'Nearby Sharing' }).click();
+    await screenB.getByRole('button', { name: 'Nearby Sharing' }).click();
     const peer = screenB.getByTestId('peer-button').filter({ hasText: 'Test Phone' });
     await peer.waitFor({ timeout: 30_000 });
     expect(await peer.locator('img').getAttribute('data-avatar')).toBe(infoA.avatar);
@@ -404,7 +406,7 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
   });
 
   it('the explicit background closes the port and the foreground serves it again', async () => {
-    await screenA.getByRole('tab', { name: 'Desktop Transfer' }).click();
+    await screenA.getByRole('button', { name: 'Desktop Transfer' }).click();
     await expect.poll(() => screenA.getByTestId('home-address').textContent()).toBe(`http://${ipA}:9080`);
     // Back on the bare root: an Android phone goes to the background.
     await hooks(screenA, 'back()');
@@ -495,7 +497,7 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
     if (!shots) return;
     fs.mkdirSync(shots, { recursive: true });
     for (const page of ['Desktop Transfer', 'Nearby Sharing']) {
-      await screenA.getByRole('tab', { name: page }).click();
+      await screenA.getByRole('button', { name: page }).click();
       await screenA.locator(`[data-page="${page === 'Nearby Sharing' ? 'nearby' : 'desktop'}"]`).waitFor();
       await screenA.waitForTimeout(500);
       for (const [w, h] of [

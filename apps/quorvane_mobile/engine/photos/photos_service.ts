@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import { exportDeletableOf, exportUrlOf, PhotoAccess } from '@quorvane/photo_access';
+import { type AssetInfo, exportDeletableOf, exportUrlOf, PhotoAccess } from '@quorvane/photo_access';
 import { debugPrint, logError } from '@quorvane/platform';
 import type {
   AssetRecord,
@@ -26,6 +26,25 @@ function exportRecord(answer: Record<string, unknown> | null): ExportRecord | nu
   if (answer === null) return null;
   const url = exportUrlOf(answer);
   return url === '' ? null : { url, deletable: exportDeletableOf(answer) };
+}
+
+/** The plain record of an item: no wrapped reals, so it crosses the bridge as numbers. */
+export function assetRecord(a: AssetInfo): AssetRecord {
+  return {
+    id: a.id,
+    mediaType: a.mediaType,
+    width: Math.round(a.size.width),
+    height: Math.round(a.size.height),
+    creationDate: a.creationDate.getTime(),
+    modificationDate: a.modificationDate.getTime(),
+    duration: a.duration,
+    isFavorite: a.isFavorite,
+    isHidden: a.isHidden,
+    burstIdentifier: a.burstIdentifier,
+    representsBurst: a.representsBurst,
+    burstSelectionTypes: a.burstSelectionTypes,
+    isLivePhoto: a.isLivePhoto,
+  };
 }
 
 function text(value: unknown, name: string): string {
@@ -79,7 +98,7 @@ export class PhotosRoom {
       },
       getAssetList: async (id: string, start: number, end: number): Promise<AssetRecord[]> => {
         debugPrint(`photos getAssetList ${text(id, 'id')} [${index(start, 'start')}, ${index(end, 'end')})`);
-        return (await this.access.getAssetList(id, start, end)).map((a) => a.toJson() as unknown as AssetRecord);
+        return (await this.access.getAssetList(id, start, end)).map((a) => assetRecord(a));
       },
       getVideoUrl: async (id: string) => {
         debugPrint(`photos getVideoUrl ${text(id, 'id')}`);
@@ -91,7 +110,7 @@ export class PhotosRoom {
       },
       getBurstAssetList: async (id: string): Promise<AssetRecord[]> => {
         debugPrint(`photos getBurstAssetList ${text(id, 'id')}`);
-        return (await this.access.getBurstAssetList(id)).map((a) => a.toJson() as unknown as AssetRecord);
+        return (await this.access.getBurstAssetList(id)).map((a) => assetRecord(a));
       },
       releaseExports: async (paths: string[]) => {
         if (!Array.isArray(paths)) throw new TypeError('paths must be a list');

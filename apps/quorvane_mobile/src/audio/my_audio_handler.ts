@@ -45,6 +45,11 @@ export class MyAudioHandler {
     return this._player;
   }
 
+  /** The system's media controls as this handler set them up. */
+  get session(): MediaSessionLink {
+    return this.deps.session;
+  }
+
   async customAction(name: string, extras?: Record<string, unknown>): Promise<void> {
     switch (name) {
       case 'setPlayer': {
@@ -139,8 +144,8 @@ export class MyAudioHandler {
   private async seekBy(deltaMs: number): Promise<void> {
     const player = this._player;
     if (!player) return;
-    // The item's own length, else the one the player found (tags can lack it).
-    const length = this.mediaItem.value?.duration ?? player.duration.value ?? 0;
+    // The length the player found in the media, else the tags' (which are an estimate for some formats).
+    const length = player.duration.value ?? this.mediaItem.value?.duration ?? 0;
     const target = Math.min(Math.max(0, player.position.value + deltaMs), length);
     await player.seek(target);
   }

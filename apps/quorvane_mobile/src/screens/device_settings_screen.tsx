@@ -123,7 +123,6 @@ export function DeviceSettingsScreen({ fromSettings }: { fromSettings: boolean }
         />
       }
     >
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the controls only drops the focus. */}
       <div
         className="qv-device-settings-body"
         role="presentation"

@@ -169,7 +169,7 @@ export function IntroScreen() {
         </button>
         <div className="qv-intro-dots" aria-hidden>
           {titles.map((title, index) => (
-            <span key={title} data-current={index === current ? 'true' : 'false'} />
+            <span key={title} className="qv-intro-dot" data-current={index === current ? 'true' : 'false'} />
           ))}
         </div>
       </div>

@@ -40,14 +40,13 @@ function useAnimations(onSettings: () => void): boolean {
 function SegmentControl({ selected, onSelect }: { selected: 0 | 1; onSelect: (index: 0 | 1) => void }) {
   return (
     <div className="qv-segment-band">
-      <div className="qv-segments" role="tablist" data-selected={selected}>
+      <div className="qv-segments" data-selected={selected}>
         <div className="qv-segment-thumb" style={{ transform: `translateX(${selected * 100}%)` }} />
         {SEGMENTS.map((label, index) => (
           <button
             key={label}
             type="button"
-            role="tab"
-            aria-selected={index === selected}
+            aria-pressed={index === selected}
             className="qv-segment"
             onClick={() => onSelect(index as 0 | 1)}
           >

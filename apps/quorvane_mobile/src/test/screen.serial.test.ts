@@ -153,7 +153,10 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('true');
     // The bundle leaves out the toolkit's unused elements, never the ones the page shows.
     expect(await page.evaluate(() => customElements.get('ion-app') !== undefined)).toBe(true);
-    await expect.poll(() => page.getByTestId('home-address').textContent(), { timeout: 15_000 }).toContain('http://');
+    // The namespace has only loopback: the server runs, and the Desktop page says there is no Wi-Fi address.
+    await expect
+      .poll(() => page.getByTestId('home-address').textContent(), { timeout: 15_000 })
+      .toBe('No WiFi connection');
     expect(await page.locator('section[data-tab="App Storage"]').textContent()).toContain('Local');
     await shot(page, 'home-390-light');
 

@@ -59,6 +59,7 @@ describe('the app server', () => {
   const accepted: WebSocket[] = [];
   let files: DeviceFiles;
   let theme: 'dark' | 'light' | null = 'dark';
+  const thumbnailsAsked: [string, number, number][] = [];
 
   beforeAll(async () => {
     work = makeTempFolder('app-server');
@@ -85,6 +86,10 @@ describe('the app server', () => {
       addDeviceFile: (name, body) => files.add(name, body),
       onBridgeSocket: (socket) => accepted.push(socket),
       initialTheme: () => theme,
+      thumbnail: async (assetId, width, height) => {
+        thumbnailsAsked.push([assetId, width, height]);
+        return assetId === 'known' ? new Uint8Array([0xff, 0xd8, 0xff]) : null;
+      },
     });
     port = await server.start();
     cookie = `quorvane_screen=${server.token}`;
@@ -107,6 +112,22 @@ describe('the app server', () => {
     expect(page.body.toString()).toContain('<title>Screen</title>');
   });
 
+  it('answers a thumbnail as bytes at the pixel size asked, 404 when the library has none, 400 for a bad size', async () => {
+    const got = await request(port, '/thumbnail?assetId=known&width=187.5&height=300', { headers: own() });
+    expect([got.status, got.headers['content-type'], [...got.body]]).toEqual([200, 'image/jpeg', [0xff, 0xd8, 0xff]]);
+    expect(thumbnailsAsked).toEqual([['known', 187.5, 300]]);
+    expect((await request(port, '/thumbnail?assetId=gone&width=5&height=5', { headers: own() })).status).toBe(404);
+    for (const bad of [
+      'assetId=known',
+      'assetId=known&width=0&height=5',
+      'width=5&height=5',
+      'assetId=k&width=x&height=1',
+    ]) {
+      expect([bad, (await request(port, `/thumbnail?${bad}`, { headers: own() })).status]).toEqual([bad, 400]);
+    }
+    expect(thumbnailsAsked).toHaveLength(2);
+  });
+
   it('refuses every route and the upgrade without the cookie, with a wrong one, or from a foreign Host or Origin', async () => {
     const wrong = `quorvane_screen=${'x'.repeat(server.token.length)}`;
     const cases: [string, Record<string, string>][] = [
@@ -123,6 +144,7 @@ describe('the app server', () => {
       '/assets/app.js',
       `/media?path=${encodeURIComponent(path.join(root, 'bytes.bin'))}`,
       '/nothing',
+      '/thumbnail?assetId=known&width=10&height=10',
     ];
     for (const [label, headers] of cases) {
       for (const route of routes) {

@@ -319,9 +319,10 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     await cell('', 'Docs').click();
     await cell('/Docs', 'b.mp3').click();
     const player = phone.locator('[data-route="AudioPlayerScreen"]');
-    await player.getByTestId('audio-queue').waitFor();
-    expect(await player.locator('li').allTextContents()).toEqual(['a.OGG', 'b.mp3']);
-    expect(await player.locator('li[data-current="true"]').textContent()).toBe('b.mp3');
+    // Files whose tags cannot be read are listed by their names without the extension.
+    await expect
+      .poll(() => player.getByTestId('queue-row').locator('.qv-queue-title').allTextContents(), { timeout: 20_000 })
+      .toEqual(['a', 'b']);
     await player.getByRole('button', { name: 'Back' }).click();
     await player.waitFor({ state: 'detached' });
 

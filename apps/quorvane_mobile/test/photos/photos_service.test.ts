@@ -56,7 +56,8 @@ describe("the engine's photos services", () => {
     const photos = new PhotosRoom(fakeLibrary(makeTempFolder('photos-service')).access).service();
     expect(await photos.getGalleryList()).toEqual([{ id: 'g', title: 'G', type: 'user', totalCount: 2 }]);
     expect(await photos.getGalleryAssetCount('g')).toEqual({ photoCount: 1, videoCount: 1, firstAssetId: 'a' });
-    expect((await photos.getBurstAssetList('x'))[0]).toMatchObject({ id: 'b1', burstSelectionTypes: 3 });
+    expect((await photos.getBurstAssetList('x'))[0]).toMatchObject({ id: 'b1', burstSelectionTypes: 3, duration: 0 });
+    expect(typeof (await photos.getBurstAssetList('x'))[0].duration).toBe('number');
     await expect(photos.getAssetList('g', 0.5, 3)).rejects.toThrow(/integer/);
   });
 });

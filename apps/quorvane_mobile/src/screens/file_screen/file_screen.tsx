@@ -1,4 +1,4 @@
-import { ellipsisHorizontalCircle, helpCircle } from 'ionicons/icons';
+import { ellipsisHorizontalCircle, helpCircle, musicalNotes } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { parentPath } from '../../../engine/file_manager/file_entry.ts';
 import { sortFile } from '../../../engine/file_manager/sort_file.ts';
@@ -308,31 +308,60 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
             }
             menu={() => <PathPopup pathStack={pathStack} onRow={onPathRow} />}
           />
-          <div className="qv-app-bar-actions qv-file-actions">
-            <div className={`qv-crossfade ${selecting ? 'qv-crossfade-hidden' : ''}`}>
-              <MyPopupMenu
-                enabled={!selecting && !loading}
-                label="More"
-                buttonClassName="qv-icon-button"
-                getAnchor={() => {
-                  const r = scaffold.current?.getBoundingClientRect();
-                  return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
+          <div
+            className="qv-file-trailing"
+            style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}
+          >
+            {(AppGlobal.audioPlayer?.length ?? 0) > 0 && (
+              <div
+                className="qv-file-music"
+                style={{
+                  transition: 'opacity 300ms',
+                  opacity: selecting ? 0 : 1,
+                  pointerEvents: selecting ? 'none' : undefined,
                 }}
-                child={<Icon icon={ellipsisHorizontalCircle} size={26} />}
-                menu={() => (
-                  <FileScreenMenu
-                    viewType={viewType}
-                    sortingType={sortingType}
-                    actions={menuActions}
-                    close={() => rootNavigator.pop()}
-                  />
-                )}
-              />
-            </div>
-            <div className={`qv-crossfade ${selecting ? '' : 'qv-crossfade-hidden'}`}>
-              <button type="button" className="qv-done-button" disabled={!selecting} onClick={leaveSelection}>
-                Done
-              </button>
+              >
+                <button
+                  type="button"
+                  className="qv-icon-button"
+                  aria-label="Music"
+                  disabled={selecting}
+                  onClick={() => {
+                    void pushAudioPlayer({ initialIndex: AppGlobal.audioPlayer?.currentIndex.value ?? 0 }).then(() => {
+                      if (live.current) rebuild();
+                    });
+                  }}
+                >
+                  <Icon icon={musicalNotes} size={24} />
+                </button>
+              </div>
+            )}
+            <div className="qv-app-bar-actions qv-file-actions">
+              <div className={`qv-crossfade ${selecting ? 'qv-crossfade-hidden' : ''}`}>
+                <MyPopupMenu
+                  enabled={!selecting && !loading}
+                  label="More"
+                  buttonClassName="qv-icon-button"
+                  getAnchor={() => {
+                    const r = scaffold.current?.getBoundingClientRect();
+                    return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
+                  }}
+                  child={<Icon icon={ellipsisHorizontalCircle} size={26} />}
+                  menu={() => (
+                    <FileScreenMenu
+                      viewType={viewType}
+                      sortingType={sortingType}
+                      actions={menuActions}
+                      close={() => rootNavigator.pop()}
+                    />
+                  )}
+                />
+              </div>
+              <div className={`qv-crossfade ${selecting ? '' : 'qv-crossfade-hidden'}`}>
+                <button type="button" className="qv-done-button" disabled={!selecting} onClick={leaveSelection}>
+                  Done
+                </button>
+              </div>
             </div>
           </div>
         </header>

@@ -48,7 +48,7 @@ export function NearbyPage({
       <PictureRow left={phonePortrait} middle={radio} right={phonePortrait} />
       <div className="qv-home-caption">Sharing between mobile devices</div>
       {showChoice ? (
-        <div className="qv-mode-control" role="tablist" aria-label="Nearby mode">
+        <div className="qv-mode-control">
           {[
             { label: 'Receiver', receiver: true },
             { label: 'Sender', receiver: false },
@@ -56,8 +56,7 @@ export function NearbyPage({
             <button
               key={segment.label}
               type="button"
-              role="tab"
-              aria-selected={segment.receiver === mode.receiver}
+              aria-pressed={segment.receiver === mode.receiver}
               className="qv-mode-segment"
               onClick={() => tap(segment.receiver)}
             >

@@ -1,0 +1,385 @@
+// The photo picker in Chromium against the real engine, both inside a network namespace of their own, over a photo
+// library made here: albums as sub-folders, JPEGs with EXIF dates and ffmpeg-made videos. The engine's debug log
+// (--verbose, on stderr) is the record of what the picker asked the library for.
+import { execFile, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { makeTempFolder } from '@quorvane/platform/testing';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EngineProcess } from '../engine_process.ts';
+
+const run = promisify(execFile);
+const app = path.resolve(import.meta.dirname, '..', '..');
+const repo = path.resolve(app, '..', '..');
+const netns = path.join(repo, 'scripts', 'netns.sh');
+const chromiumPath = '/usr/bin/chromium';
+const built = path.join(app, 'build', 'screen', 'index.html');
+const shots = process.env.QUORVANE_SCREENSHOTS;
+
+const canRun =
+  process.platform === 'linux' &&
+  process.getuid?.() === 0 &&
+  fs.existsSync(chromiumPath) &&
+  fs.existsSync(built) &&
+  spawnSync('ip', ['netns', 'list']).status === 0 &&
+  spawnSync('ffmpeg', ['-version']).status === 0;
+
+const ns = `qph${process.pid}`;
+
+/** What the test reads of the page's `<video>`. */
+interface VideoLike {
+  currentTime: number;
+  paused: boolean;
+  ended: boolean;
+  loop: boolean;
+  readyState: number;
+}
+
+function exifDate(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getUTCFullYear()}:${p(date.getUTCMonth() + 1)}:${p(date.getUTCDate())} ${p(date.getUTCHours())}:${p(date.getUTCMinutes())}:00`;
+}
+
+async function jpeg(file: string, taken: Date, colour: string, width = 320, height = 240): Promise<void> {
+  await sharp({ create: { width, height, channels: 3, background: colour } })
+    .withExif({ IFD2: { DateTimeOriginal: exifDate(taken) } })
+    .jpeg()
+    .toFile(file);
+}
+
+async function video(file: string, seconds: number, taken: Date): Promise<void> {
+  await run('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=320x240:rate=10`],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file],
+  ]);
+  fs.utimesSync(file, taken, taken);
+}
+
+/** Alpha: 11 photos and a 3 s video (the newest); Big: 250; Forty: 40; Single: 1; Gone: a video deleted later. */
+async function makeLibrary(photos: string): Promise<void> {
+  const day = (d: number) => new Date(Date.UTC(2022, 0, d, 12));
+  fs.mkdirSync(path.join(photos, 'Alpha'), { recursive: true });
+  for (let i = 1; i <= 11; i++) {
+    const colour = `#${(0x204060 + i * 0x0a1408).toString(16).slice(-6)}`;
+    await jpeg(path.join(photos, 'Alpha', `a${String(i).padStart(2, '0')}.jpg`), day(i), colour);
+  }
+  await video(path.join(photos, 'Alpha', 'clip.mp4'), 3, day(20));
+  for (const [album, count] of [
+    ['Big', 250],
+    ['Forty', 40],
+    ['Single', 1],
+  ] as const) {
+    fs.mkdirSync(path.join(photos, album));
+    const tiny = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer();
+    for (let i = 0; i < count; i++) {
+      const file = path.join(photos, album, `p${String(i).padStart(3, '0')}.jpg`);
+      fs.writeFileSync(file, tiny);
+      const t = new Date(Date.UTC(2010, 0, 1) + i * 60_000);
+      fs.utimesSync(file, t, t);
+    }
+  }
+  fs.mkdirSync(path.join(photos, 'Gone'));
+  await video(path.join(photos, 'Gone', 'gone.mp4'), 1, day(5));
+}
+
+describe.skipIf(!canRun)('the photo picker against the engine', () => {
+  let work: string;
+  const engines: EngineProcess[] = [];
+  let android: { engine: EngineProcess; url: string; dataDir: string };
+  let ios: { engine: EngineProcess; url: string; dataDir: string };
+  let browser: Browser;
+  let phone: Page;
+  const contexts: BrowserContext[] = [];
+  let photos: string;
+
+  async function startEngine(name: string, platform: 'android' | 'ios') {
+    const dataDir = path.join(work, name);
+    fs.mkdirSync(dataDir);
+    fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify({ appVersionPrefs: 'v0.0.0 (0)' }));
+    const engine = EngineProcess.start(
+      'ip',
+      ['netns', 'exec', ns, process.execPath, '--import', 'tsx', path.join(app, 'engine', 'main.ts')].concat([
+        ...['--data-dir', dataDir, '--no-open', '--verbose', '--name', name],
+        ...['--platform', platform, '--photos', photos],
+      ]),
+      repo,
+      { XDG_DATA_HOME: work },
+    );
+    engines.push(engine);
+    const url = (await engine.waitForLine(/Screen: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/, 60_000))[1];
+    return { engine, url, dataDir };
+  }
+
+  /** The engine's record of the picker's requests, from its debug log. */
+  const asked = (engine: EngineProcess, pattern: RegExp) => engine.stderr.filter((l) => pattern.test(l));
+
+  async function openPicker(
+    url: string,
+    width = 390,
+    height = 844,
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width, height }, colorScheme });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${url}#/album`);
+    await page.getByTestId('album-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('picker-item').first().waitFor();
+    return page;
+  }
+
+  const albums = (page: Page) =>
+    page.getByTestId('picker-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-album')));
+  const openAlbum = async (page: Page, title: string) => {
+    await page.locator(`[data-testid="picker-item"][data-album="${title}"]`).click();
+    await page.locator(`[data-testid="gallery-screen"][data-album="${title}"]`).waitFor();
+  };
+  const top = (page: Page) => page.locator('.qv-route[data-phase="shown"]').last();
+  const title = (page: Page) => top(page).getByTestId('photo-title').innerText();
+
+  /** A finger's swipe to the next (or previous) page, as a mouse drag across most of the pager. */
+  async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
+    const box = await top(page).getByTestId('pager').boundingBox();
+    if (!box) throw new Error('no pager');
+    const y = box.y + box.height / 2;
+    const [from, to] = direction === 'next' ? [0.85, 0.15] : [0.15, 0.85];
+    await page.mouse.move(box.x + box.width * from, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (from + ((to - from) * i) / 8), y);
+    await page.mouse.up();
+  }
+
+  beforeAll(async () => {
+    work = makeTempFolder('photo-picker-e2e');
+    photos = path.join(work, 'photos');
+    await makeLibrary(photos);
+    spawnSync(netns, ['up', ns]);
+    [android, ios] = await Promise.all([startEngine('droid', 'android'), startEngine('iphone', 'ios')]);
+    const wrapper = path.join(work, 'chromium.sh');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
+    browser = await chromium.launch({
+      executablePath: wrapper,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    phone = await openPicker(ios.url);
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+    for (const e of engines) {
+      if (e.child.exitCode !== null) continue;
+      const timer = setTimeout(() => e.kill('SIGKILL'), 6000);
+      e.kill('SIGTERM');
+      await e.exited;
+      clearTimeout(timer);
+    }
+    spawnSync(netns, ['down', ns]);
+  }, 60_000);
+
+  it('lists the albums in the library order with their count texts, and sizes the grid by width', async () => {
+    expect(await phone.getByRole('heading', { name: 'Albums' }).isVisible()).toBe(true);
+    expect(await albums(phone)).toEqual(['Recent', 'Alpha', 'Big', 'Forty', 'Gone', 'Single']);
+    const counts = async (page: Page, album: string) => {
+      const cell = page.locator(`[data-testid="picker-item"][data-album="${album}"] [data-testid="album-count"]`);
+      await expect.poll(() => cell.innerText(), { timeout: 10_000 }).not.toMatch(/^0 Photos/);
+      return (await cell.innerText()).split('\n');
+    };
+    // This library reports photo and video counts: the two-line form.
+    expect(await counts(phone, 'Alpha')).toEqual(['11 Photos', '1 Videos']);
+    // An Android library reports none: one line by the album's total.
+    const droid = await openPicker(android.url);
+    expect(await counts(droid, 'Alpha')).toEqual(['12 Items']);
+    expect(await counts(droid, 'Single')).toEqual(['1 Item']);
+    for (const [width, columns] of [
+      [120, 1],
+      [450, 3],
+      [640, 3],
+    ]) {
+      await droid.setViewportSize({ width, height: 800 });
+      await expect.poll(() => droid.getByTestId('album-grid').getAttribute('data-columns')).toBe(String(columns));
+    }
+  });
+
+  it('pages an album as 100 and then the rest, and says when it has them all', async () => {
+    const big = (await phone.getByTestId('picker-item').evaluateAll((els) => els.length)) > 0;
+    expect(big).toBe(true);
+    for (const [album, ranges] of [
+      ['Big', ['[0, 100)', '[100, 250)']],
+      ['Forty', ['[0, 40)']],
+    ] as const) {
+      const before = ios.engine.stderr.length;
+      await openAlbum(phone, album);
+      await expect
+        .poll(() => ios.engine.stderr.slice(before).filter((l) => /screen: already max/.test(l)).length)
+        .toBe(1);
+      const log = ios.engine.stderr.slice(before);
+      expect(log.filter((l) => / getAssetList /.test(l)).map((l) => l.replace(/.* (\[.*\))$/, '$1'))).toEqual(ranges);
+      await top(phone).getByRole('button', { name: 'Back' }).click();
+      await top(phone).getByTestId('album-screen').waitFor();
+    }
+  });
+
+  it('reuses thumbnails while the picker is open and asks again after it was closed', async () => {
+    const thumbs = () => asked(ios.engine, / getThumbnail /).length;
+    await openAlbum(phone, 'Alpha');
+    await expect.poll(() => top(phone).locator('[data-testid="thumbnail"][data-loaded="true"]').count()).toBe(12);
+    expect(await top(phone).getByTestId('duration').innerText()).toBe('0:03');
+    const opened = thumbs();
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await openAlbum(phone, 'Alpha');
+    await expect.poll(() => top(phone).locator('[data-testid="thumbnail"][data-loaded="true"]').count()).toBe(12);
+    expect(thumbs()).toBe(opened);
+    // Close the picker with the cross and open it again: every thumbnail is asked for anew.
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await phone.getByRole('button', { name: 'Close' }).click();
+    await phone.getByTestId('album-screen').waitFor({ state: 'detached' });
+    await phone.evaluate('window.location.hash = "#/album"');
+    await openAlbum(phone, 'Alpha');
+    await expect.poll(() => top(phone).locator('[data-testid="thumbnail"][data-loaded="true"]').count()).toBe(12);
+    expect(thumbs()).toBeGreaterThanOrEqual(opened + 12);
+  });
+
+  it('counts three picks on the Send button and the bar, and shows them from 1 / 3', async () => {
+    const send = top(phone).getByTestId('send-button');
+    expect([await send.innerText(), await send.isDisabled()]).toEqual(['Send', true]);
+    expect(await top(phone).getByTestId('bottom-bar').innerText()).toContain('Select Items');
+    for (const i of [1, 2, 3]) await top(phone).getByTestId('gallery-item').nth(i).getByLabel('Selected').click();
+    expect([await send.innerText(), await send.isDisabled()]).toEqual(['Send (3)', false]);
+    await top(phone).getByRole('button', { name: 'Show Selected (3)' }).click();
+    await expect.poll(() => title(phone)).toBe('1 / 3');
+    await top(phone).getByLabel('Selected').click();
+    await top(phone).getByRole('button', { name: 'Clear All (2)' }).waitFor();
+    expect(await top(phone).getByTestId('photo-title').innerText()).toBe('1 / 3');
+    await top(phone).getByRole('button', { name: 'Clear All (2)' }).click();
+    await top(phone).getByRole('button', { name: 'Select All' }).click();
+    await top(phone).getByRole('button', { name: 'Clear All (3)' }).waitFor();
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await top(phone).getByTestId('gallery-screen').waitFor();
+  });
+
+  it('opens the viewer at the tapped cell and follows a swipe; swiping past the video exports it once', async () => {
+    await top(phone).getByTestId('gallery-item').nth(4).getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => title(phone)).toBe('5 / 12');
+    await swipe(phone, 'next');
+    await expect.poll(() => title(phone)).toBe('6 / 12');
+    // The checkbox is the sixth item's: ticking it here ticks the sixth cell of the grid.
+    await top(phone).getByLabel('Selected').click();
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    const sixth = top(phone).getByTestId('gallery-item').nth(5).getByLabel('Selected');
+    expect(await sixth.getAttribute('aria-pressed')).toBe('true');
+    expect(
+      await top(phone).getByTestId('gallery-item').nth(4).getByLabel('Selected').getAttribute('aria-pressed'),
+    ).toBe('false');
+    await sixth.click();
+    const videoAsks = () => asked(ios.engine, / getVideoUrl /).length;
+    const before = videoAsks();
+    await top(phone).getByTestId('gallery-item').nth(1).getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => title(phone)).toBe('2 / 12');
+    for (let i = 0; i < 3; i++) {
+      await swipe(phone, 'previous');
+      await expect.poll(() => title(phone)).toBe('1 / 12');
+      await swipe(phone, 'next');
+      await swipe(phone, 'next');
+      await expect.poll(() => title(phone)).toBe('3 / 12');
+      await swipe(phone, 'previous');
+      await expect.poll(() => title(phone)).toBe('2 / 12');
+    }
+    expect(videoAsks() - before).toBe(1);
+  });
+
+  it('plays the video once, pauses and resumes where it was', async () => {
+    await swipe(phone, 'previous');
+    await expect.poll(() => title(phone)).toBe('1 / 12');
+    const clip = top(phone).locator('[data-testid="photo-view"]').first();
+    await clip.locator('img').waitFor();
+    // The tap does nothing until the file that plays the video is known.
+    await expect.poll(() => asked(ios.engine, /video url = \{"url"/).length).toBeGreaterThan(0);
+    await clip.locator('img').click();
+    await phone.getByTestId('video-player').waitFor();
+    expect(await phone.getByRole('heading', { name: 'Video Player' }).isVisible()).toBe(true);
+    const player = phone.getByTestId('video');
+    const state = () =>
+      player.evaluate((el) => {
+        const v = el as unknown as VideoLike;
+        return { t: v.currentTime, paused: v.paused, ended: v.ended, loop: v.loop };
+      });
+    await expect.poll(async () => (await state()).t, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    await phone.getByTestId('play-pause').click();
+    const paused = await state();
+    expect(paused.paused).toBe(true);
+    await phone.waitForTimeout(500);
+    expect((await state()).t).toBeCloseTo(paused.t, 2);
+    await phone.getByTestId('play-pause').click();
+    await expect.poll(async () => (await state()).t).toBeGreaterThan(paused.t);
+    await expect.poll(async () => (await state()).ended, { timeout: 10_000 }).toBe(true);
+    const end = await state();
+    expect(end.loop).toBe(false);
+    await phone.waitForTimeout(500);
+    expect((await state()).t).toBe(end.t);
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await phone.getByTestId('video-player').waitFor({ state: 'detached' });
+  });
+
+  it('leaves an empty "Video Player" page for a file that has gone', async () => {
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await openAlbum(phone, 'Gone');
+    await top(phone).getByTestId('gallery-item').first().getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => title(phone)).toBe('1 / 1');
+    await expect.poll(() => asked(ios.engine, / getVideoUrl /).length).toBeGreaterThan(1);
+    await phone.waitForTimeout(300);
+    fs.rmSync(path.join(photos, 'Gone', 'gone.mp4'));
+    await top(phone).locator('img').first().click();
+    await phone.getByTestId('video-player').waitFor();
+    await phone.waitForTimeout(1000);
+    expect(await phone.getByRole('heading', { name: 'Video Player' }).isVisible()).toBe(true);
+    expect(await phone.getByTestId('video').evaluate((el) => (el as unknown as VideoLike).readyState)).toBe(0);
+    expect(await phone.getByTestId('video').isVisible()).toBe(false);
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await phone.getByTestId('video-player').waitFor({ state: 'detached' });
+  });
+
+  it('leaves no export of the viewer behind once the picker closes', async () => {
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await phone.getByRole('button', { name: 'Close' }).click();
+    await phone.getByTestId('album-screen').waitFor({ state: 'detached' });
+    const exports = path.join(ios.dataDir, 'cache', 'photo_library', 'exports');
+    const left = fs.existsSync(exports) ? fs.readdirSync(exports) : [];
+    expect(left).toEqual([]);
+  });
+
+  it.skipIf(!shots)(
+    'looks right at three sizes, light and dark',
+    async () => {
+      for (const scheme of ['light', 'dark'] as const) {
+        for (const [w, h] of [
+          [390, 844],
+          [600, 900],
+          [1024, 768],
+        ]) {
+          const page = await openPicker(ios.url, w, h, scheme);
+          await expect
+            .poll(() => page.locator('[data-testid="thumbnail"][data-loaded="true"]').count())
+            .toBeGreaterThan(2);
+          await page.screenshot({ path: path.join(shots as string, `albums-${w}x${h}-${scheme}.png`) });
+          await openAlbum(page, 'Alpha');
+          await top(page).getByTestId('gallery-item').nth(2).getByLabel('Selected').click();
+          await expect.poll(() => top(page).locator('[data-testid="thumbnail"][data-loaded="true"]').count()).toBe(12);
+          await page.screenshot({ path: path.join(shots as string, `gallery-${w}x${h}-${scheme}.png`) });
+          await top(page).getByTestId('gallery-item').nth(0).getByRole('button', { name: 'Open' }).click();
+          await page.waitForTimeout(800);
+          await page.screenshot({ path: path.join(shots as string, `viewer-${w}x${h}-${scheme}.png`) });
+          await page.context().close();
+        }
+      }
+    },
+    120_000,
+  );
+});
