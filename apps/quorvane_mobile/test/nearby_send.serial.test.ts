@@ -378,6 +378,8 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     await screenS.getByTestId('send-lost').waitFor({ timeout: 30_000 });
     await expect.poll(() => screenS.getByTestId('upload-dialog').count(), { timeout: 500 }).toBe(0);
     expect(await screenS.getByText('Cannot connect to device', { exact: true }).count()).toBe(1);
+    // The failed batch says so: it never looks like a finished one.
+    await screenS.getByText('Upload failed: Error file transfer disconnected').waitFor({ timeout: 5000 });
     expect(
       await screenS.getByText('Please open Quorvane on your Receiver Phone and make sure it is not locked.').count(),
     ).toBe(1);
