@@ -208,8 +208,8 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     screenS = await browserS.newPage({ viewport: { width: 390, height: 844 } });
     await Promise.all([screenR.goto(urlR), screenS.goto(urlS)]);
     await Promise.all([closeIntro(screenR), closeIntro(screenS)]);
-    await screenR.getByRole('tab', { name: 'Nearby Sharing' }).click();
-    await screenR.getByRole('tab', { name: 'Receiver' }).click();
+    await screenR.getByRole('button', { name: 'Nearby Sharing', exact: true }).click();
+    await screenR.getByRole('button', { name: 'Receiver', exact: true }).click();
     await screenR.getByText('Waiting to connect...').waitFor();
   }, 240_000);
 
@@ -221,7 +221,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   }, 60_000);
 
   it("pairs by the receiver's code: wrong codes, letters and backspace as the entry rules say, then the send screen", async () => {
-    await screenS.getByRole('tab', { name: 'Nearby Sharing' }).click();
+    await screenS.getByRole('button', { name: 'Nearby Sharing', exact: true }).click();
     const peer = screenS.getByTestId('peer-button').filter({ hasText: 'Receiver Phone' });
     await peer.waitFor({ timeout: 30_000 });
     await peer.getByRole('button', { name: 'Receiver Phone' }).click();
@@ -374,7 +374,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   it('the receiver leaving Receiver mode while the dialog is open closes it and shows "Cannot connect to device"', async () => {
     await sendFolder('big');
     await screenS.getByTestId('upload-dialog').waitFor();
-    await screenR.getByRole('tab', { name: 'Sender' }).click();
+    await screenR.getByRole('button', { name: 'Sender', exact: true }).click();
     await screenS.getByTestId('send-lost').waitFor({ timeout: 30_000 });
     await expect.poll(() => screenS.getByTestId('upload-dialog').count(), { timeout: 500 }).toBe(0);
     expect(await screenS.getByText('Cannot connect to device', { exact: true }).count()).toBe(1);
