@@ -347,8 +347,7 @@ function RouteLayer({ route, coveredBy }: { route: AppRoute; coveredBy: AppRoute
         className={route.opaque ? 'qv-route qv-page' : 'qv-route qv-modal'}
         data-route={route.settings.name ?? ''}
         data-phase={route.phase}
-        // A page that has come in above hides this one from input, whether or not this one moved aside.
-        inert={covered || route.phase === 'leaving' || coveredBy?.phase === 'shown' ? true : undefined}
+        inert={covered || route.phase === 'leaving' ? true : undefined}
         style={style}
       >
         {route.build()}

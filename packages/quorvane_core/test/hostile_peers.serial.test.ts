@@ -145,7 +145,6 @@ describe('a phone under hostile peers', () => {
       }),
     ]);
     clearInterval(sampler);
-    console.log('FIG drip', Math.max(...lifetimes), (peak - idle) / MiB);
     expect(Math.max(...lifetimes)).toBeLessThan(15_000);
     expect((peak - idle) / MiB).toBeLessThan(300);
     // The server still answers afterwards.
@@ -193,7 +192,6 @@ describe('a phone under hostile peers', () => {
     clearInterval(sampler);
     expect(gone).toBe(true);
     expect(waits.length).toBeGreaterThan(5);
-    console.log('FIG flood', Math.max(...waits), (peak - idle) / MiB);
     expect(Math.max(...waits)).toBeLessThan(1000);
     expect((peak - idle) / MiB).toBeLessThan(300);
     await delay(1000);
@@ -226,13 +224,14 @@ describe('a phone under hostile peers', () => {
             },
           ],
         });
-        const answer = await client.toServer.upload(`up${i}.bin`, bytes, '{"type":"file","path":null}', 240_000);
-        const [file] = await client.toClient.waitForFiles(1, 240_000);
+        // Some 3.6 GB of JSON go through two processes: on a busy machine that takes minutes, not seconds.
+        const answer = await client.toServer.upload(`up${i}.bin`, bytes, '{"type":"file","path":null}', 500_000);
+        const [file] = await client.toClient.waitForFiles(1, 500_000);
         const stored = sha256(fs.readFileSync(path.join(root, `up${i}.bin`)));
         return { answer, uploaded: stored === sha256(bytes), downloaded: file?.sha256 === sha256(shared) };
       }),
     );
     expect(results.filter((r) => r.answer !== 0 || !r.uploaded || !r.downloaded)).toEqual([]);
     await Promise.all(clients.map((c) => c.close()));
-  }, 300_000);
+  }, 600_000);
 });

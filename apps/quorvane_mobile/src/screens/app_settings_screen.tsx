@@ -25,7 +25,6 @@ import { DEVICE_SETTINGS_SAVE, DeviceSettingsScreen } from './device_settings_sc
 import { Help, HelpViewScreen } from './help_screen.tsx';
 import { IntroScreen } from './intro_screen.tsx';
 import { showClearCacheSheet } from './settings/clear_cache_sheet.tsx';
-import { homeFollowsSettings } from './settings/home_follows_settings.ts';
 import { settingsInfo, settingsService } from './settings/settings_info.ts';
 import { launchUrl, sendMail } from './settings/url_launcher.ts';
 import './settings/settings.css';
@@ -157,7 +156,6 @@ export function AppSettingsScreen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the tab reads its values once, when it is made.
   useEffect(() => {
     mounted.current = true;
-    homeFollowsSettings();
     unawaited(_loadPreferences(), '_loadPreferences');
     return () => {
       mounted.current = false;

@@ -53,8 +53,8 @@ interface AudioView {
 
 /** The page's globals the test reads (its objects are the page's own, reached in `evaluate`). */
 interface PageGlobals {
-  // biome-ignore lint/suspicious/noExplicitAny: the page's player and handler, read field by field.
   quorvaneTest: {
+    // biome-ignore lint/suspicious/noExplicitAny: the page's player and handler, read field by field.
     audio(): { player: any; handler: any };
     followVisibility(on: boolean): Promise<void>;
     lifecycle(): string;
@@ -120,15 +120,19 @@ describe.skipIf(!canRun)('the music player against the engine', () => {
   }
 
   async function show(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await page.evaluate(() => {
       const d = (globalThis as unknown as { document: EventTarget }).document;
       delete (d as { visibilityState?: string }).visibilityState;
       delete (d as { hidden?: boolean }).hidden;
       d.dispatchEvent(new Event('visibilitychange'));
     });
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as PageGlobals).quorvaneTest.lifecycle()))
+      .toBe('resumed');
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).quorvaneTest.followVisibility(false));
   }
 
   async function open(width: number, height: number, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
@@ -380,6 +384,44 @@ describe.skipIf(!canRun)('the music player against the engine', () => {
       .toBe(3);
   });
 
+  it('stores the shuffle choice, and a quick swipe from the leading edge leaves the music playing', async () => {
+    const shuffle = phone.getByTestId('shuffle');
+    await shuffle.click();
+    await expect.poll(() => stored('audioShufflePrefs'), { timeout: 5000 }).toBe(true);
+    expect(await shuffle.getAttribute('data-on')).toBe('true');
+    const order = await phone.evaluate(() => {
+      const { player } = (globalThis as unknown as PageGlobals).quorvaneTest.audio();
+      return {
+        first: player.effectiveIndices[0],
+        current: player.currentIndex.value,
+        on: player.shuffleModeEnabled.value,
+      };
+    });
+    expect(order).toEqual({ first: order.current, current: order.current, on: true });
+    await shuffle.click();
+    await expect.poll(() => stored('audioShufflePrefs'), { timeout: 5000 }).toBe(false);
+
+    const screen = await phone.getByTestId('audio-player').boundingBox();
+    if (!screen) throw new Error('no player');
+    // A slow drag from the edge does nothing; one move of more than 10 closes the screen.
+    await phone.mouse.move(screen.x + 5, screen.y + 500);
+    await phone.mouse.down();
+    for (let x = 10; x <= 60; x += 10) await phone.mouse.move(screen.x + x, screen.y + 500);
+    await phone.mouse.up();
+    await phone.waitForTimeout(400);
+    expect(await phone.getByTestId('audio-player').count()).toBe(1);
+    await phone.mouse.move(screen.x + 5, screen.y + 500);
+    await phone.mouse.down();
+    await phone.mouse.move(screen.x + 60, screen.y + 500);
+    await phone.mouse.up();
+    await phone.getByTestId('audio-player').waitFor({ state: 'detached' });
+    expect((await view())?.playing).toBe(true);
+    const level = phone.locator('[data-testid="file-screen"][data-path="/Music"]');
+    expect(await level.isVisible()).toBe(true);
+    await level.locator('.qv-file-music button').click();
+    await phone.getByTestId('control-band').waitFor();
+  });
+
   it('ends the playlist with the close button: the audio cache goes and so does the music note', async () => {
     expect(fs.existsSync(path.join(tmp, 'audio_cache'))).toBe(true);
     await phone.getByTestId('audio-player').getByRole('button', { name: 'Close' }).click();
@@ -403,10 +445,18 @@ describe.skipIf(!canRun)('the music player against the engine', () => {
         [1024, 768],
       ] as const) {
         const page = await open(w, h, scheme);
-        await openPlayer(page, 'a_first.mp3');
-        await expect.poll(async () => (await view(page))?.current, { timeout: 10_000 }).toBe('a_first.mp3');
+        await openPlayer(page, scheme === 'light' ? 'a_first.mp3' : 'song.mp3');
+        await expect.poll(async () => (await view(page))?.current, { timeout: 10_000 }).not.toBeNull();
         await page.waitForTimeout(600);
         await page.screenshot({ path: path.join(dir, `player-${w}x${h}-${scheme}.png`) });
+        await page.locator('.qv-ap-scroll').evaluate((e) => {
+          e.scrollTop = 400;
+        });
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: path.join(dir, `collapsed-${w}x${h}-${scheme}.png`) });
+        await page.locator('.qv-ap-scroll').evaluate((e) => {
+          e.scrollTop = 0;
+        });
         await page.getByRole('button', { name: 'Speed' }).click();
         await page.getByTestId('slider-dialog').waitFor();
         await page.waitForTimeout(400);

@@ -86,7 +86,7 @@ function PlayControl({ player }: { player: PlaylistPlayer }) {
   if (processingState === ProcessingState.loading || processingState === ProcessingState.buffering) {
     return (
       <div className="qv-play-control" data-testid="play-control" data-state="loading">
-        <span className="qv-spinner" />
+        <span className="qv-ap-spinner" />
       </div>
     );
   }

@@ -1,31 +1,13 @@
 import type { ReactNode } from 'react';
-import { AppRoute, type RouteSettings } from '../../route.tsx';
+import { CustomPageRoute, type RouteSettings } from '../../route.tsx';
 
 /**
- * The platform's plain page route: the page below stays alive and still under it (the app's own page route does not
- * move along with it), used where a page is pushed without the app's shared-axis transition.
+ * The platform's standard page route, for the pages the viewer opens (a video, a burst). It is a material-style page
+ * route, so the page below moves aside under it and stays alive, as it does under any such route; this shell draws
+ * it with the app's own horizontal transition.
  */
-export class PlatformPageRoute<T = unknown> extends AppRoute<T> {
-  constructor(
-    private readonly builder: () => ReactNode,
-    settings?: RouteSettings,
-  ) {
-    super(settings);
-  }
-
-  get transitionDuration(): number {
-    return 300;
-  }
-
-  get reverseTransitionDuration(): number {
-    return 300;
-  }
-
-  get opaque(): boolean {
-    return true;
-  }
-
-  build(): ReactNode {
-    return this.builder();
+export class PlatformPageRoute<T = unknown> extends CustomPageRoute<T> {
+  constructor(builder: () => ReactNode, settings?: RouteSettings) {
+    super(builder, settings ? { settings } : {});
   }
 }
