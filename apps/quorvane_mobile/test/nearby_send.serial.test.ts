@@ -250,7 +250,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     await screenS.keyboard.type(code.slice(2));
 
     await screenS.locator('[data-testid="send-screen"][data-state="connected"]').waitFor({ timeout: 20_000 });
-    expect(await screenS.getByTestId('pairing-modal').count()).toBe(0);
+    await expect.poll(() => screenS.getByTestId('pairing-modal').count(), { timeout: 500 }).toBe(0);
     expect(
       await screenS
         .getByTestId('send-tiles')
@@ -374,6 +374,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   it('the receiver leaving Receiver mode while the dialog is open closes it and shows "Cannot connect to device"', async () => {
     await sendFolder('big');
     await screenS.getByTestId('upload-dialog').waitFor();
+    if (shots) await screenS.screenshot({ path: path.join(shots, 'upload-dialog-390x844-light.png') });
     await screenR.getByRole('button', { name: 'Sender', exact: true }).click();
     await screenS.getByTestId('send-lost').waitFor({ timeout: 30_000 });
     await expect.poll(() => screenS.getByTestId('upload-dialog').count(), { timeout: 500 }).toBe(0);
