@@ -4,7 +4,9 @@ import { appLifecycle } from './app_lifecycle.ts';
 import { showBottomUp } from './bottom_up.tsx';
 import { debugPrint, engineLink, type HomeView } from './engine_link.ts';
 import { PlatformMethodChannel } from './platform_method_channel.ts';
+import { SelectedPhotoProvider } from './providers/selected_photo_provider.ts';
 import { CustomPageRoute, rootNavigator, useRoute } from './route.tsx';
+import { showAlbumPicker } from './screens/photos/album_screen.tsx';
 import { handleSystemBack } from './system_back.ts';
 import { HelpType, showHelpDialog } from './widgets/help_dialog.tsx';
 import {
@@ -62,6 +64,7 @@ export function installTestHooks(): void {
     help: (type: 'fileHelp' | 'connectionHelp') => record(showHelpDialog(HelpType[type])),
     bottomUp: (barrierDismissible: boolean) =>
       record(showBottomUp<string>(() => <BottomUpProbe />, { name: 'probe' }, { barrierDismissible })),
+    albumPicker: () => record(showAlbumPicker(new SelectedPhotoProvider())),
     pickDocuments: () => record(PlatformMethodChannel.instance.openiOSDocumentPicker()),
     closeDocuments: () => PlatformMethodChannel.instance.closeiOSDocumentPicker(),
     hideTabBar: (hidden: boolean) => AppGlobal.tabBarProvider.updateTabBar(hidden),

@@ -268,6 +268,18 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     await expect.poll(() => title(phone)).toBe('5 / 12');
     await swipe(phone, 'next');
     await expect.poll(() => title(phone)).toBe('6 / 12');
+    // A pinch (a wheel with the control key) stops at 2.1 times the covering scale and at the fitting one.
+    const sixthZoom = top(phone).locator('.qv-pager-page[data-current="true"]').getByTestId('zoom');
+    await sixthZoom.waitFor();
+    const box = await sixthZoom.boundingBox();
+    if (!box) throw new Error('no zoom');
+    await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await phone.keyboard.down('Control');
+    for (let i = 0; i < 12; i++) await phone.mouse.wheel(0, -200);
+    await expect.poll(() => sixthZoom.getAttribute('data-scale')).toBe(await sixthZoom.getAttribute('data-max'));
+    for (let i = 0; i < 24; i++) await phone.mouse.wheel(0, 200);
+    await expect.poll(() => sixthZoom.getAttribute('data-scale')).toBe(await sixthZoom.getAttribute('data-min'));
+    await phone.keyboard.up('Control');
     // The checkbox is the sixth item's: ticking it here ticks the sixth cell of the grid.
     await top(phone).getByLabel('Selected').click();
     await top(phone).getByRole('button', { name: 'Back' }).click();
@@ -353,6 +365,33 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     const exports = path.join(ios.dataDir, 'cache', 'photo_library', 'exports');
     const left = fs.existsSync(exports) ? fs.readdirSync(exports) : [];
     expect(left).toEqual([]);
+  });
+
+  it('answers "send" when sent from the bottom-up picker, and none when closed, as sheet and as dialog', async () => {
+    for (const [width, height, form] of [
+      [390, 844, 'bottom-up-sheet'],
+      [1024, 768, 'bottom-up-dialog'],
+    ] as const) {
+      const context = await browser.newContext({ viewport: { width, height } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${android.url}&testHooks=1`);
+      await page.locator('.qv-main-app').waitFor({ timeout: 30_000 });
+      const answer = (slot: number) => page.evaluate(`window.quorvaneTest.answers[${slot}]`);
+      const sent = (await page.evaluate('window.quorvaneTest.albumPicker()')) as number;
+      await page.getByTestId(form).getByTestId('album-screen').waitFor();
+      await openAlbum(page, 'Alpha');
+      await top(page).getByTestId('gallery-item').nth(3).getByLabel('Selected').click();
+      if (shots) await page.screenshot({ path: path.join(shots, `picker-${form}.png`) });
+      await top(page).getByRole('button', { name: 'Send (1)' }).click();
+      await expect.poll(() => answer(sent)).toBe('send');
+      await page.getByTestId(form).waitFor({ state: 'detached' });
+      const closed = (await page.evaluate('window.quorvaneTest.albumPicker()')) as number;
+      await page.getByTestId(form).getByTestId('album-screen').waitFor();
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => answer(closed)).toBeNull();
+      await context.close();
+    }
   });
 
   it.skipIf(!shots)(

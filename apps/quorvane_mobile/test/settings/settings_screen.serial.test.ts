@@ -342,6 +342,8 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     const rate = page.getByRole('alertdialog', { name: 'Rate Us' });
     await rate.getByRole('button', { name: 'Cancel' }).click();
     const later = Date.now();
+    // The dialog fades out before it leaves; the next one must not meet it.
+    await rate.waitFor({ state: 'detached' });
     await expect.poll(() => store(dataDir).QuorvaneRateApp_launches).toBe(-2);
     const reminded = store(dataDir).QuorvaneRateApp_minimumDate as number;
     expect(Math.abs(reminded - (later + 5 * DAY))).toBeLessThan(10_000);

@@ -88,7 +88,7 @@ export function PhotoScreen({
     moved.current = d.moved;
     el.scrollLeft = d.left - (e.clientX - d.x);
   };
-  const onUp = (e: ReactPointerEvent) => {
+  const onUp = () => {
     const d = drag.current;
     const el = pager.current;
     drag.current = null;
@@ -96,7 +96,6 @@ export function PhotoScreen({
     el.classList.remove('qv-pager-dragging');
     const index = Math.min(items.length - 1, Math.max(0, Math.round(el.scrollLeft / el.clientWidth)));
     el.scrollTo({ left: index * el.clientWidth, behavior: 'auto' });
-    void e;
   };
 
   const current = items[currentIndex];
@@ -119,7 +118,12 @@ export function PhotoScreen({
       >
         <div className="qv-pager-track" style={{ width: items.length * page.width }}>
           {near.map((i) => (
-            <div key={items[i].id} className="qv-pager-page" style={{ left: i * page.width, width: page.width }}>
+            <div
+              key={items[i].id}
+              className="qv-pager-page"
+              data-current={i === currentIndex}
+              style={{ left: i * page.width, width: page.width }}
+            >
               <PhotoViewItem
                 assetInfo={items[i]}
                 screenSize={page}
@@ -357,7 +361,7 @@ function ZoomableImage({
       }}
     >
       {decoding ? <div className="qv-photo-spinner" role="progressbar" aria-label="Loading" /> : null}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the page's tap; Enter on the page does the same. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap on the picture is the page's gesture, as on the phone. */}
       <img
         src={src}
         alt=""
