@@ -208,8 +208,8 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     screenS = await browserS.newPage({ viewport: { width: 390, height: 844 } });
     await Promise.all([screenR.goto(urlR), screenS.goto(urlS)]);
     await Promise.all([closeIntro(screenR), closeIntro(screenS)]);
-    await screenR.getByRole('tab', { name: 'Nearby Sharing' }).click();
-    await screenR.getByRole('tab', { name: 'Receiver' }).click();
+    await screenR.getByRole('button', { name: 'Nearby Sharing', exact: true }).click();
+    await screenR.getByRole('button', { name: 'Receiver', exact: true }).click();
     await screenR.getByText('Waiting to connect...').waitFor();
   }, 240_000);
 
@@ -221,11 +221,12 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   }, 60_000);
 
   it("pairs by the receiver's code: wrong codes, letters and backspace as the entry rules say, then the send screen", async () => {
-    await screenS.getByRole('tab', { name: 'Nearby Sharing' }).click();
+    await screenS.getByRole('button', { name: 'Nearby Sharing', exact: true }).click();
     const peer = screenS.getByTestId('peer-button').filter({ hasText: 'Receiver Phone' });
     await peer.waitFor({ timeout: 30_000 });
     await peer.getByRole('button', { name: 'Receiver Phone' }).click();
     await screenS.getByTestId('pairing-modal').waitFor();
+    if (shots) await lookAt('pairing');
     const code = await until('the code on the receiver', () => screenR.getByTestId('verification-code').textContent());
     expect(code).toMatch(/^\d{4}$/);
     await expect.poll(() => focused(screenS)).toBe('Digit 1');
@@ -249,7 +250,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     await screenS.keyboard.type(code.slice(2));
 
     await screenS.locator('[data-testid="send-screen"][data-state="connected"]').waitFor({ timeout: 20_000 });
-    expect(await screenS.getByTestId('pairing-modal').count()).toBe(0);
+    await expect.poll(() => screenS.getByTestId('pairing-modal').count(), { timeout: 500 }).toBe(0);
     expect(
       await screenS
         .getByTestId('send-tiles')
@@ -257,6 +258,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
         .evaluateAll((b) => b.map((x) => x.getAttribute('aria-label'))),
     ).toEqual(['iOS Photos', 'iOS Files', 'App Storage']);
     await expect.poll(() => screenR.getByTestId('client-button').count()).toBe(1);
+    if (shots) await lookAt('send-tiles');
     await until('three sockets', () => socketsFromSender() === 3);
   });
 
@@ -268,7 +270,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
       return file;
     });
     await screenS.getByRole('button', { name: 'App Storage' }).click();
-    await screenS.getByRole('button', { name: 'Select Items' }).click();
+    await screenS.getByRole('button', { name: 'Select All' }).click();
     await screenS.getByRole('button', { name: 'Send (3)' }).click();
     await until(
       'the App Storage batch',
@@ -337,14 +339,14 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     expect(exportsLeft()).toEqual([]);
   }, 180_000);
 
-  /** Temporary JPEG or video exports left in the sender's temporary folder. */
+  /** Temporary JPEG or video exports left in the sender's library cache. */
   function exportsLeft(): string[] {
     const tmp = path.join(dataS(), 'cache');
     if (!fs.existsSync(tmp)) return [];
     return fs
       .readdirSync(tmp, { recursive: true })
       .map(String)
-      .filter((f) => /IMG_0001|export/i.test(f));
+      .filter((f) => /exports\/.+\.(jpe?g|mp4|mov|heic)$/i.test(f));
   }
 
   it('Cancel during a 200 MiB file closes the dialog at once and a new send right after goes through', async () => {
@@ -352,20 +354,15 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     writePattern(big, 200 * mib, 3);
     const small = path.join(storageS(), 'small', 'after.txt');
     writePattern(small, 4000, 4);
-    await screenS.getByRole('button', { name: 'App Storage' }).click();
-    await screenS.getByText('big', { exact: true }).click();
-    await screenS.getByRole('button', { name: 'Select Items' }).click();
-    await screenS.getByRole('button', { name: 'Send (1)' }).click();
+    await sendFolder('big');
     await until(
       'progress',
       async () => Number(await screenS.getByTestId('upload-progress').getAttribute('aria-valuenow')) > 0.02,
     );
     await screenS.getByRole('button', { name: 'Cancel', exact: true }).click();
-    expect(await screenS.getByTestId('upload-dialog').count()).toBe(0);
-    await screenS.getByRole('button', { name: 'App Storage' }).click();
-    await screenS.getByText('small', { exact: true }).click();
-    await screenS.getByRole('button', { name: 'Select Items' }).click();
-    await screenS.getByRole('button', { name: 'Send (1)' }).click();
+    // At once: only its 75 ms fade-out is left.
+    await expect.poll(() => screenS.getByTestId('upload-dialog').count(), { timeout: 500 }).toBe(0);
+    await sendFolder('small');
     const arrived = path.join(storageR(), 'after.txt');
     await until('after.txt', () => fs.existsSync(arrived) && sha(arrived) === sha(small), 60_000);
     // The cancelled file never completes at the receiver.
@@ -375,15 +372,15 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   }, 120_000);
 
   it('the receiver leaving Receiver mode while the dialog is open closes it and shows "Cannot connect to device"', async () => {
-    await screenS.getByRole('button', { name: 'App Storage' }).click();
-    await screenS.getByText('big', { exact: true }).click();
-    await screenS.getByRole('button', { name: 'Select Items' }).click();
-    await screenS.getByRole('button', { name: 'Send (1)' }).click();
+    await sendFolder('big');
     await screenS.getByTestId('upload-dialog').waitFor();
-    await screenR.getByRole('tab', { name: 'Sender' }).click();
+    if (shots) await screenS.screenshot({ path: path.join(shots, 'upload-dialog-390x844-light.png') });
+    await screenR.getByRole('button', { name: 'Sender', exact: true }).click();
     await screenS.getByTestId('send-lost').waitFor({ timeout: 30_000 });
-    expect(await screenS.getByTestId('upload-dialog').count()).toBe(0);
+    await expect.poll(() => screenS.getByTestId('upload-dialog').count(), { timeout: 500 }).toBe(0);
     expect(await screenS.getByText('Cannot connect to device', { exact: true }).count()).toBe(1);
+    // The failed batch says so: it never looks like a finished one.
+    await screenS.getByText('Upload failed: Error file transfer disconnected').waitFor({ timeout: 5000 });
     expect(
       await screenS.getByText('Please open Quorvane on your Receiver Phone and make sure it is not locked.').count(),
     ).toBe(1);
@@ -412,13 +409,22 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
       expect(await alert.textContent()).toContain(
         "Cannot connect to device 'Ghost Phone'. Please make sure Quorvane is running on the device and screen is not locked.",
       );
-      expect(await screenS.getByTestId('pairing-modal').count()).toBe(0);
+      await expect.poll(() => screenS.getByTestId('pairing-modal').count(), { timeout: 500 }).toBe(0);
       await alert.getByRole('button', { name: 'OK' }).click();
     } finally {
       ghost.stdin?.end();
       ghost.kill('SIGTERM');
     }
   }, 60_000);
+
+  /** Sends the one file of an App Storage folder through the destination picker in send mode. */
+  async function sendFolder(folder: string): Promise<void> {
+    await screenS.getByRole('button', { name: 'App Storage' }).click();
+    await screenS.getByRole('button', { name: folder, exact: true }).click();
+    const level = screenS.locator(`[data-testid="move-level"][data-path="/${folder}"]`);
+    await level.getByRole('button', { name: 'Select All' }).click();
+    await screenS.getByRole('button', { name: 'Send (1)' }).click();
+  }
 
   /** The sender's screen at the three sizes, light and dark. */
   async function lookAt(name: string): Promise<void> {

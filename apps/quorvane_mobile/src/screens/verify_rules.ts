@@ -23,3 +23,20 @@ export function digitOf(text: string): string {
 export function backspaceTarget(currentIndex: number): number | null {
   return currentIndex > 0 ? currentIndex - 1 : null;
 }
+
+/**
+ * Keeps only the newest request's answer: the receiver shows the code of the request it got last, and answers may
+ * arrive in any order. `ask` wraps one request; it answers `dropped` for a request that a newer one replaced.
+ */
+export function newestOnly<T>(): { ask(request: Promise<T>): Promise<T | typeof DROPPED> } {
+  let seq = 0;
+  return {
+    async ask(request) {
+      const mine = ++seq;
+      const answer = await request;
+      return mine === seq ? answer : DROPPED;
+    },
+  };
+}
+
+export const DROPPED: unique symbol = Symbol('dropped');

@@ -1,6 +1,6 @@
 import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { linkNow, logError } from '../engine_link.ts';
-import { backspaceTarget, DIGIT_FIELDS, digitOf, fieldChanged } from './verify_rules.ts';
+import { backspaceTarget, DIGIT_FIELDS, DROPPED, digitOf, fieldChanged, newestOnly } from './verify_rules.ts';
 import './verify_screen.css';
 
 export interface VerifyWidgetProps {
@@ -30,8 +30,7 @@ export function VerifyWidget({ ip, port, onSuccess, onError }: VerifyWidgetProps
   const expectedCode = useRef('');
   const currentIndex = useRef(0);
   const fields = useRef<(HTMLInputElement | null)[]>([]);
-  /** Only the newest fetch's answer counts: the receiver shows the code it made last. */
-  const fetchSeq = useRef(0);
+  const fetches = useRef(newestOnly<string | null>());
   const live = useRef(true);
   const callbacks = useRef({ onSuccess, onError });
   callbacks.current = { onSuccess, onError };
@@ -47,9 +46,8 @@ export function VerifyWidget({ ip, port, onSuccess, onError }: VerifyWidgetProps
   }, [focusField]);
 
   const fetchCode = useCallback(async () => {
-    const seq = ++fetchSeq.current;
-    const code = await getRandomCode(ip, port);
-    if (!live.current || seq !== fetchSeq.current) return;
+    const code = await fetches.current.ask(getRandomCode(ip, port));
+    if (!live.current || code === DROPPED) return;
     if (code === null) {
       callbacks.current.onError();
       return;

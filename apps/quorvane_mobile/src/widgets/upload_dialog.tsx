@@ -47,6 +47,18 @@ export function uploadHeader(state: UploadStateRecord): string {
   return `Uploading ${Math.min(state.finished + 1, state.total)} of ${state.total}`;
 }
 
+/**
+ * A failed batch says why, also when the send screen closed the dialog first (a lost peer): the notice follows the
+ * batch, not the dialog.
+ */
+function noticeFailure(bloc: UploadBloc): void {
+  const off = bloc.onState((next) => {
+    if (next.kind === 'uploading') return;
+    off();
+    if (next.kind === 'error') showErrorMessage(`Upload failed: ${next.message ?? 'unknown error'}`);
+  });
+}
+
 function UploadDialog({ clientManagerId, lists }: { clientManagerId: HandleId; lists: UploadLists }) {
   const route = useRoute();
   const [bloc, setBloc] = useState<UploadBloc | null>(null);
@@ -68,10 +80,7 @@ function UploadDialog({ clientManagerId, lists }: { clientManagerId: HandleId; l
             setProgress(0);
             // Closed by identity: the send screen may have closed it already.
             if (next.kind === 'done') route?.pop();
-            if (next.kind === 'error') {
-              route?.pop();
-              showErrorMessage(`Upload failed: ${next.message ?? 'unknown error'}`);
-            }
+            if (next.kind === 'error') route?.pop();
           }),
           b.onProgress((p) => {
             if (b.state.kind === 'uploading' && p.index === b.state.inFlightIndex) setProgress(p.progress);
@@ -81,6 +90,7 @@ function UploadDialog({ clientManagerId, lists }: { clientManagerId: HandleId; l
         started.current = true;
         const items = uploadItems(lists);
         if (items.length > 0) {
+          noticeFailure(b);
           b.start(clientManagerId, items).catch((error: unknown) => {
             logError('upload start', error);
             route?.pop();

@@ -98,15 +98,20 @@ it('stops a cancelled file within one more chunk and sends the next batch undist
   const after = makeFile('after.txt', 1000);
   records.length = 0;
   states.length = 0;
-  bloc.add({ type: 'start', items: [item(big)] });
-  await until(() => records.filter((r) => r.name === 'big.bin' || (r.chunk > 0 && !r.cancel)).length >= 3, 'chunks');
+  const bigItem = item(big);
+  let handedOff = 0;
+  bigItem.onProgressStream(() => handedOff++);
+  bloc.add({ type: 'start', items: [bigItem] });
+  await until(() => handedOff >= 3, 'chunks');
   bloc.add({ type: 'cancelAll' });
-  const atCancel = records.length;
+  // Chunks the sender had handed to the socket when the cancel came; the receiver may not have them all yet.
+  const sentAtCancel = handedOff;
   bloc.add({ type: 'start', items: [item(after)] });
   await until(() => states.at(-1)?.kind === 'done', 'second batch done');
   const cancelAt = records.findIndex((r) => r.cancel);
   expect(cancelAt).toBeGreaterThanOrEqual(0);
-  expect(cancelAt - atCancel).toBeLessThanOrEqual(1);
+  const bigChunks = records.slice(0, cancelAt).filter((r) => r.data.length > 0).length;
+  expect(bigChunks - sentAtCancel).toBeLessThanOrEqual(1);
   expect(states.map((s) => s.kind)).toEqual(['uploading', 'cancel', 'uploading', 'done']);
   // Nothing of the big file after its cancel; the small one arrives whole.
   expect(records.slice(cancelAt + 1).every((r) => r.name === 'after.txt' || r.chunk === 0 || r.length === 1000)).toBe(
