@@ -327,6 +327,11 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
       'An item named "a.txt" already exists in this location. Do you want to replace it with the one you\'re moving?',
     );
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Keep Both', 'Stop', 'Replace']);
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    );
     const [k, s, r] = await Promise.all(
       ['Keep Both', 'Stop', 'Replace'].map(async (n) => (await dialog.getByRole('button', { name: n }).boundingBox())!),
     );
@@ -385,6 +390,12 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
       'Please take your time to review and rate us on App Store.\nThank you for support!',
     );
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'OK']);
+    // Positions are read once the dialog's entrance has ended (the radar's endless animations aside).
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    );
     const [cancel, ok] = await Promise.all(
       ['Cancel', 'OK'].map(async (n) => (await dialog.getByRole('button', { name: n }).boundingBox())!),
     );
