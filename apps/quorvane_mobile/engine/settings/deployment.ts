@@ -1,24 +1,9 @@
 import { readFileSync } from 'node:fs';
 
+import type { DeploymentRecord } from '../bridge/bridge_api.ts';
+
 /** The links and addresses of this deployment of the app, from deployment.json beside the app's package. */
-export interface Deployment {
-  /** Where feedback mail goes. */
-  supportEmail: string;
-  /** The maker's home page ("More Apps"). */
-  homePage: string;
-  /** The address shown under the version line and at the end of the introduction. */
-  webAddress: string;
-  facebookApp: string;
-  facebookWeb: string;
-  twitterApp: string;
-  twitterWeb: string;
-  /** The App Store identifier of the maker's other product. */
-  ostrelleAppStoreId: string;
-  ostrelleWeb: string;
-  /** This app's store identifiers, for the rating prompt. */
-  appStoreId: string;
-  playStoreId: string;
-}
+export type Deployment = DeploymentRecord;
 
 const FIELDS: (keyof Deployment)[] = [
   'supportEmail',

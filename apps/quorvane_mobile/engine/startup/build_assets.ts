@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { delay, logError } from '@quorvane/platform';
+import { logError } from '@quorvane/platform';
 import { listDirectoryForZip, writeZipArchive, type ZipInput } from '@quorvane/zip_stream';
+import { buildOnce, fileMtime } from './build_once.ts';
 import { ASSETS_DIR } from './extract_web_file.ts';
 
 const run = promisify(execFile);
@@ -73,25 +74,18 @@ export async function buildAssets(
   return { help, web, webFrom: fromDist ? 'dist' : 'placeholder' };
 }
 
-async function mtime(file: string): Promise<number | null> {
-  return stat(file).then(
-    (s) => s.mtimeMs,
-    () => null,
-  );
-}
-
 /** The repository's root, where the web client's workspace is built. */
 const REPO_ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
 
 /** Builds the web client the way `npm run build` does; false when that is not possible here. */
 async function buildWebClient(): Promise<boolean> {
-  if ((await mtime(path.join(WEB_CLIENT_DIST, '..', 'package.json'))) === null) return false;
+  if ((await fileMtime(path.join(WEB_CLIENT_DIST, '..', 'package.json'))) === null) return false;
   try {
     await run('npm', ['run', 'build', '--workspace', '@quorvane/web_client', '--if-present'], {
       cwd: REPO_ROOT,
       timeout: 120_000,
     });
-    return (await mtime(path.join(WEB_CLIENT_DIST, 'index.html'))) !== null;
+    return (await fileMtime(path.join(WEB_CLIENT_DIST, 'index.html'))) !== null;
   } catch (error) {
     logError('build web client', error);
     return false;
@@ -104,32 +98,20 @@ async function buildWebClient(): Promise<boolean> {
  */
 export async function ensureAssets(assetsDir: string = ASSETS_DIR): Promise<BuiltAssets | null> {
   const upToDate = async () => {
-    const help = await mtime(path.join(assetsDir, 'help.zip'));
-    const web = await mtime(path.join(assetsDir, 'web.zip'));
-    const dist = await mtime(path.join(WEB_CLIENT_DIST, 'index.html'));
+    const help = await fileMtime(path.join(assetsDir, 'help.zip'));
+    const web = await fileMtime(path.join(assetsDir, 'web.zip'));
+    const dist = await fileMtime(path.join(WEB_CLIENT_DIST, 'index.html'));
     return help !== null && web !== null && (dist === null || dist <= web);
   };
-  if (await upToDate()) return null;
-  // Two engines started at once from one fresh clone build once: the second waits for the first.
-  const lock = path.join(assetsDir, '.building');
-  let owner = false;
-  for (let waited = 0; waited < LOCK_WAIT_MS; waited += LOCK_POLL_MS) {
-    try {
-      await mkdir(lock);
-      owner = true;
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      await delay(LOCK_POLL_MS);
-    }
-  }
-  try {
-    if (await upToDate()) return null;
-    if ((await mtime(path.join(WEB_CLIENT_DIST, 'index.html'))) === null) await buildWebClient();
-    return await buildAssets(assetsDir);
-  } finally {
-    if (owner) await rm(lock, { recursive: true, force: true });
-  }
+  return buildOnce(
+    path.join(assetsDir, '.building'),
+    upToDate,
+    async () => {
+      if ((await fileMtime(path.join(WEB_CLIENT_DIST, 'index.html'))) === null) await buildWebClient();
+      return buildAssets(assetsDir);
+    },
+    { waitMs: LOCK_WAIT_MS, pollMs: LOCK_POLL_MS },
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
