@@ -185,7 +185,8 @@ export class ScriptedClient {
   constructor(
     readonly port: number,
     readonly identity: ClientIdentity = {
-      clientId: `client${process.pid}x${++counter}`.padEnd(16, 'q').slice(0, 16),
+      // The counter leads, so cutting to 16 characters never makes two clients one, however long the pid.
+      clientId: `c${++counter}x${process.pid}`.padEnd(16, 'q').slice(0, 16),
       name: `Browser ${counter}`,
       device: 'Web',
     },
