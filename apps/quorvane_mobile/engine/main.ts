@@ -26,6 +26,7 @@ import { AppGlobal } from './startup/app_global.ts';
 import { parseCommandLine } from './startup/cli.ts';
 import { extractWebFile } from './startup/extract_web_file.ts';
 import { StartupError, startUp } from './startup/startup.ts';
+import { outliveClosedPipes } from './terminal/closed_pipes.ts';
 import { connectEngineLog } from './terminal/engine_log.ts';
 import { terminalStyle } from './terminal/terminal_style.ts';
 import {
@@ -60,6 +61,7 @@ function registerNativeSides(): void {
 }
 
 async function main(argv: string[]): Promise<number | null> {
+  outliveClosedPipes();
   const parsed = parseCommandLine(argv);
   if (parsed.kind === 'help') {
     process.stdout.write(`${parsed.text}\n`);
