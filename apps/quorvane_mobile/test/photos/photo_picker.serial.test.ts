@@ -154,6 +154,24 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     await page.mouse.up();
   }
 
+  /** Two fingers on either side of `at`, moved from `from` to `to` pixels apart. */
+  async function pinch(page: Page, at: { x: number; y: number }, from: number, to: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (apart: number) => [
+      { x: at.x - apart / 2, y: at.y, id: 0 },
+      { x: at.x + apart / 2, y: at.y, id: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: fingers(from + ((to - from) * i) / 8),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
   beforeAll(async () => {
     work = makeTempFolder('photo-picker-e2e');
     photos = path.join(work, 'photos');
@@ -280,6 +298,12 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     for (let i = 0; i < 24; i++) await phone.mouse.wheel(0, 200);
     await expect.poll(() => sixthZoom.getAttribute('data-scale')).toBe(await sixthZoom.getAttribute('data-min'));
     await phone.keyboard.up('Control');
+    // Two fingers on a touch screen do the same.
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await pinch(phone, middle, 20, 160);
+    await expect.poll(() => sixthZoom.getAttribute('data-scale')).toBe(await sixthZoom.getAttribute('data-max'));
+    await pinch(phone, middle, 160, 10);
+    await expect.poll(() => sixthZoom.getAttribute('data-scale')).toBe(await sixthZoom.getAttribute('data-min'));
     // The checkbox is the sixth item's: ticking it here ticks the sixth cell of the grid.
     await top(phone).getByLabel('Selected').click();
     await top(phone).getByRole('button', { name: 'Back' }).click();

@@ -339,6 +339,62 @@ function ZoomableImage({
   const limits = natural ? zoomLimits(natural, page) : { min: 1, max: 1 };
   const scale = Math.min(limits.max, Math.max(limits.min, zoom ?? limits.min));
   const zoomBy = (factor: number) => setZoom(Math.min(limits.max, Math.max(limits.min, scale * factor)));
+  const box = useRef<HTMLDivElement>(null);
+  // What the touch listeners read; they are attached once.
+  const live = useRef({ scale, limits, natural });
+  live.current = { scale, limits, natural };
+  // The picture's point under the fingers, and where the fingers are, kept in place as the scale changes.
+  const anchor = useRef<{ u: number; v: number; x: number; y: number } | null>(null);
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    let pinch: { spread: number; scale: number } | null = null;
+    const spread = (t: TouchList) => Math.max(1, Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY));
+    const onStart = (e: TouchEvent) => {
+      if (e.touches.length === 2) pinch = { spread: spread(e.touches), scale: live.current.scale };
+    };
+    const onMove = (e: TouchEvent) => {
+      if (!pinch || e.touches.length !== 2) return;
+      // Two fingers zoom the picture: neither the pager nor the page moves.
+      if (e.cancelable) e.preventDefault();
+      const { scale: now, limits: range, natural: size } = live.current;
+      if (!size) return;
+      const rect = el.getBoundingClientRect();
+      const x = (e.touches[0].clientX + e.touches[1].clientX) / 2 - rect.left;
+      const y = (e.touches[0].clientY + e.touches[1].clientY) / 2 - rect.top;
+      const left = Math.max(0, (el.clientWidth - size.width * now) / 2);
+      const top = Math.max(0, (el.clientHeight - size.height * now) / 2);
+      anchor.current = { u: (el.scrollLeft + x - left) / now, v: (el.scrollTop + y - top) / now, x, y };
+      const next = (pinch.scale * spread(e.touches)) / pinch.spread;
+      setZoom(Math.min(range.max, Math.max(range.min, next)));
+    };
+    const onEnd = (e: TouchEvent) => {
+      if (e.touches.length < 2) pinch = null;
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    const point = anchor.current;
+    anchor.current = null;
+    if (!el || !point || !natural) return;
+    const left = Math.max(0, (el.clientWidth - natural.width * scale) / 2);
+    const top = Math.max(0, (el.clientHeight - natural.height * scale) / 2);
+    el.scrollLeft = point.u * scale + left - point.x;
+    el.scrollTop = point.v * scale + top - point.y;
+  }, [scale, natural]);
+
   const onWheel = (e: ReactWheelEvent) => {
     // A pinch on a trackpad arrives as a wheel with the control key.
     if (!e.ctrlKey) return;
@@ -348,6 +404,7 @@ function ZoomableImage({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: pinch and double-tap zoom the picture; "+" and "-" do it by key.
     <div
+      ref={box}
       className="qv-zoom"
       data-testid="zoom"
       data-scale={scale.toFixed(4)}
