@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { configurePlatform, getPreferencesFile, openPreferencesStore, setLogSink } from '@quorvane/platform';
 import { makeTempFolder } from '@quorvane/platform/testing';
 import { beforeEach, describe, expect, it } from 'vitest';

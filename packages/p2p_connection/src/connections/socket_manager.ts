@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { BroadcastStream, debugPrint, errorText, isRecord, logError } from '@quorvane/platform';
 import { downloadFolderOf, FileReceiver } from './file_receiver.ts';
 import { FileSender, type SenderLink, type SendFileOptions } from './file_sender.ts';
