@@ -16,6 +16,14 @@ export function sha256(bytes: Uint8Array): string {
 
 const chunkSize = 1048576;
 
+// Transfer ids as a browser draws them (below 999999), but never one twice in this process: two uploads of one id
+// at once share the engine's working file name, and the engine fails one of them, rightly.
+let lastTransferId = randomInt(900_000);
+function nextTransferId(): number {
+  lastTransferId = (lastTransferId + 1) % 999_999;
+  return lastTransferId;
+}
+
 /** One socket of the scripted client, identified with "new_client". */
 class ScriptedSocket {
   readonly frames: Envelope[] = [];
@@ -115,7 +123,10 @@ class ScriptedSocket {
   async waitForFiles(count: number, timeoutMs = 30_000): Promise<ReceivedFile[]> {
     const deadline = Date.now() + timeoutMs;
     while (this.files.length < count) {
-      if (Date.now() > deadline) throw new Error(`only ${this.files.length} of ${count} files arrived`);
+      if (Date.now() > deadline) {
+        const seen = `${this.chunks} chunk records seen, socket state ${this.ws.readyState}`;
+        throw new Error(`only ${this.files.length} of ${count} files arrived (${seen})`);
+      }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 200);
         this.fileWaiters.push(() => {
@@ -129,7 +140,7 @@ class ScriptedSocket {
 
   /** Uploads one file as a browser does; resolves with the receiver's final answer ("done" 0 or "failed" 3). */
   async upload(name: string, bytes: Uint8Array, extraInfo: string | null, timeoutMs = 20_000): Promise<number> {
-    const id = randomInt(999999);
+    const id = nextTransferId();
     const answer = (uploadType: number) =>
       this.next((e) => e.type === 'upload_event' && e.data.id === id && e.data.upload_type === uploadType, timeoutMs);
     const final = Promise.race([answer(0), answer(3)]).then((e) => e.data.upload_type as number);
