@@ -13,8 +13,8 @@ const QUIET = ['--disable-background-networking', '--disable-component-update', 
 
 /**
  * A headless Chromium whose network is that of `namespace` (the machine's when none is given). Its temporary folder
- * is a tracked one of the test's: the files it leaves there (8 KiB ".org.chromium.Chromium.*" for some windows) go
- * with the test's folders instead of staying in /tmp.
+ * is a tracked one of the test's, so the ".org.chromium.Chromium.*" files some windows leave behind go with the
+ * test's folders instead of staying in /tmp.
  */
 export async function launchChromium(options: { namespace?: string; args?: string[] } = {}): Promise<Browser> {
   const folder = makeTempFolder('chromium');
