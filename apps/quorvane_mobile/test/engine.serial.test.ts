@@ -1,24 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempFolder, tempEnv } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineProcess, run } from './engine_process.ts';
+import { browseServices } from './helpers/dns_sd_peer.ts';
+import { startEngine as startEngineIn } from './helpers/engine_in_namespace.ts';
+import { EngineProcess, run } from './helpers/engine_process.ts';
+import { canMakeNamespaces, downNamespaces, pairNamespaces } from './helpers/namespaces.ts';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const netns = path.join(repoRoot, 'scripts', 'netns.sh');
-const zeroconfPeer = path.join(repoRoot, 'packages', 'p2p_connection', 'test', 'fixtures', 'zeroconf_peer.py');
-
-function canMakeNamespaces(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  try {
-    execFileSync('ip', ['netns', 'list']);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // Every engine here advertises over DNS-SD, so each one runs inside a namespace of this run's own.
 const ns = `qe${process.pid % 100000}`;
@@ -49,20 +39,16 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
     clone = path.join(work, 'clone');
     await run('git', ['clone', '-q', repoRoot, clone], { env: tempEnv('git') });
     await run('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund'], { cwd: clone, env: tempEnv('npm') });
-    await run(netns, ['pair', nsA, nsB, subnet]);
+    pairNamespaces(nsA, nsB, subnet);
   }, 240_000);
 
   afterAll(async () => {
-    await run(netns, ['down', nsA, nsB]).catch(() => {});
+    downNamespaces(nsA, nsB);
     if (work) await rm(work, { recursive: true, force: true });
   });
 
   const startEngine = (dataDir: string, ...args: string[]) =>
-    EngineProcess.start(
-      'ip',
-      ['netns', 'exec', nsA, 'npm', 'start', '--', '--no-open', '--data-dir', dataDir, ...args],
-      clone,
-    );
+    startEngineIn(nsA, dataDir, { via: 'npm', repo: clone, args });
 
   it('clone, npm ci, npm start: two phones serve 9080 and 9081 and SIGTERM and SIGINT end them cleanly', async () => {
     const one = startEngine(path.join(work, 'phone1'), '--name', 'Phone One');
@@ -91,21 +77,7 @@ describe.skipIf(!canMakeNamespaces())('the engine as a new user runs it', () => 
       expect(code).toMatch(/^\d{4}$/);
       await two.waitForLine(new RegExp(`^Verification Code: ${code} `), 10_000);
       // Another DNS-SD implementation, on the far end of the veth pair, finds both phones with their TXT records.
-      const { stdout } = await run('ip', [
-        'netns',
-        'exec',
-        nsB,
-        '/usr/bin/python3',
-        zeroconfPeer,
-        'browse',
-        '_quorvane._tcp',
-        '15',
-        '2',
-      ]);
-      const found = stdout
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line) as { port: number; txt: [string, string][] });
+      const found = await browseServices(nsB, 15, 2);
       expect(found.map((f) => f.port).sort()).toEqual([9080, 9081]);
       for (const service of found) {
         const port = String(service.port);

@@ -1,47 +1,32 @@
 // The engine killed in the middle of uploads, and peers that put terminal control sequences into their names. Every
 // engine runs in a network namespace of this run's own, since it advertises over DNS-SD.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineProcess, run } from './engine_process.ts';
+import { startEngine as startEngineIn } from './helpers/engine_in_namespace.ts';
+import { type EngineProcess, run } from './helpers/engine_process.ts';
+import { canMakeNamespaces, downNamespaces, upNamespace } from './helpers/namespaces.ts';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const netns = path.join(repoRoot, 'scripts', 'netns.sh');
 // Node itself with the TypeScript loader, so the pid is the engine's own (the tsx command runs it in a child).
 const node = [process.execPath, '--import', 'tsx'];
 const uploadClient = path.join(import.meta.dirname, 'fixtures', 'upload_client.ts');
 const ns = `qk${process.pid % 100000}`;
 
-function canMakeNamespaces(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  try {
-    execFileSync('ip', ['netns', 'list']);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe.skipIf(!canMakeNamespaces())('the engine after crashes and under hostile names', () => {
   let work: string;
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'quorvane-crash-'));
-    await run(netns, ['up', ns]);
+    upNamespace(ns);
   });
   afterAll(async () => {
-    await run(netns, ['down', ns]).catch(() => {});
+    downNamespaces(ns);
     rmSync(work, { recursive: true, force: true });
   });
 
-  const startEngine = (dataDir: string) =>
-    EngineProcess.start(
-      'ip',
-      ['netns', 'exec', ns, ...node, 'apps/quorvane_mobile/engine/main.ts', '--no-open', '--data-dir', dataDir],
-      repoRoot,
-    );
+  const startEngine = (dataDir: string) => startEngineIn(ns, dataDir);
   const served = async (engine: EngineProcess) =>
     (await engine.waitForLine(/http:\/\/[\d.]+:(\d+)|127\.0\.0\.1:(\d+)/, 120_000)).slice(1).find(Boolean) as string;
   const client = (port: string, clientName: string, fileName: string, size: number, ...mode: string[]) =>

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -6,23 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAssets } from '../engine/startup/build_assets.ts';
-import { EngineProcess, run } from './engine_process.ts';
+import { type BrowsedService, browseServices, zeroconfPeer } from './helpers/dns_sd_peer.ts';
+import { EngineProcess, run } from './helpers/engine_process.ts';
+import { canMakeNamespaces, downNamespaces, pairNamespaces } from './helpers/namespaces.ts';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const netns = path.join(repoRoot, 'scripts', 'netns.sh');
-const zeroconfPeer = path.join(repoRoot, 'packages', 'p2p_connection', 'test', 'fixtures', 'zeroconf_peer.py');
 const child = fileURLToPath(new URL('./fixtures/home_roles_child.ts', import.meta.url));
 const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-
-function canMakeNamespaces(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  try {
-    execFileSync('ip', ['netns', 'list']);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const nsA = `qr${process.pid % 100000}a`;
 const nsB = `qr${process.pid % 100000}b`;
@@ -40,24 +30,8 @@ type Report = {
 };
 
 /** The services another DNS-SD implementation sees from the far namespace within `seconds`. */
-async function browse(seconds: number, count = 1): Promise<{ port: number; txt: [string, string][] }[]> {
-  const { stdout } = await run('ip', [
-    'netns',
-    'exec',
-    nsB,
-    '/usr/bin/python3',
-    zeroconfPeer,
-    'browse',
-    '_quorvane._tcp',
-    String(seconds),
-    String(count),
-  ]);
-  return stdout
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l))
-    .filter((s: { port: number }) => s.port !== PEER_PORT);
+async function browse(seconds: number, count = 1): Promise<BrowsedService[]> {
+  return (await browseServices(nsB, seconds, count)).filter((s) => s.port !== PEER_PORT);
 }
 
 async function listening(port: number): Promise<boolean> {
@@ -83,7 +57,7 @@ describe.skipIf(!canMakeNamespaces())('Home roles over the real session and DNS-
     await mkdir(path.join(work, 'assets', 'help'), { recursive: true });
     await writeFile(path.join(work, 'assets', 'help', 'FAQ.html'), 'faq');
     await buildAssets(path.join(work, 'assets'), path.join(work, 'none'));
-    await run(netns, ['pair', nsA, nsB, subnet]);
+    pairNamespaces(nsA, nsB, subnet);
     engine = EngineProcess.start(
       'ip',
       ['netns', 'exec', nsA, tsx, child, path.join(work, 'phone'), path.join(work, 'assets')],
@@ -98,7 +72,7 @@ describe.skipIf(!canMakeNamespaces())('Home roles over the real session and DNS-
       send('quit');
       await engine.exited;
     }
-    await run(netns, ['down', nsA, nsB]).catch(() => {});
+    downNamespaces(nsA, nsB);
     await rm(work, { recursive: true, force: true });
   });
 

@@ -5,25 +5,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempFolder } from '@quorvane/platform/testing';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineProcess } from './engine_process.ts';
+import { hasChromium, launchChromium } from './helpers/chromium.ts';
+import { browseServices } from './helpers/dns_sd_peer.ts';
+import { screenAddress, startEngine } from './helpers/engine_in_namespace.ts';
+import { EngineProcess } from './helpers/engine_process.ts';
+import { canMakeNamespaces, downNamespaces, pairNamespaces, upNamespace } from './helpers/namespaces.ts';
+import { closeIntro, openScreenPage } from './helpers/screen_page.ts';
+import { until } from './helpers/until.ts';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const netns = path.join(repoRoot, 'scripts', 'netns.sh');
-const engineMain = path.join(repoRoot, 'apps', 'quorvane_mobile', 'engine', 'main.ts');
-const zeroconfPeer = path.join(repoRoot, 'packages', 'p2p_connection', 'test', 'fixtures', 'zeroconf_peer.py');
 const webClient = path.join(repoRoot, 'apps', 'web_client', 'dist', 'index.html');
-const chromiumPath = '/usr/bin/chromium';
 /** Where to write the look of the screens (a folder given by hand; nothing is written otherwise). */
 const shots = process.env.QUORVANE_SCREENSHOTS ?? '';
 
-const canRun =
-  process.platform === 'linux' &&
-  process.getuid?.() === 0 &&
-  fs.existsSync(chromiumPath) &&
-  fs.existsSync(webClient) &&
-  spawnSync('ip', ['netns', 'list']).status === 0;
+const canRun = canMakeNamespaces() && hasChromium() && fs.existsSync(webClient);
 
 const id = process.pid % 100000;
 const nsA = `qh${id}a`;
@@ -33,16 +30,6 @@ const subnet = `10.${100 + (process.pid % 40)}.${process.pid % 250}`;
 const ipA = `${subnet}.1`;
 const ipB = `${subnet}.2`;
 
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** An HTTP GET from inside a namespace; null when the connection fails. */
 function get(ns: string, url: string): string | null {
   const r = spawnSync('ip', ['netns', 'exec', ns, 'curl', '-s', '-f', '-m', '2', url], { encoding: 'utf8' });
@@ -50,86 +37,17 @@ function get(ns: string, url: string): string | null {
 }
 
 /** The services that another DNS-SD implementation sees from `ns` within `seconds`. */
-function browse(ns: string, seconds: number): { name: string; port: number; txt: [string, string][] }[] {
-  const r = spawnSync(
-    'ip',
-    ['netns', 'exec', ns, '/usr/bin/python3', zeroconfPeer, 'browse', '_quorvane._tcp', String(seconds), '9'],
-    {
-      encoding: 'utf8',
-    },
-  );
-  return r.stdout
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
-}
-
-function startEngine(ns: string, dataDir: string, ...extra: string[]): EngineProcess {
-  return EngineProcess.start(
-    'ip',
-    [
-      'netns',
-      'exec',
-      ns,
-      process.execPath,
-      '--import',
-      'tsx',
-      engineMain,
-      '--data-dir',
-      dataDir,
-      '--no-open',
-      ...extra,
-    ],
-    repoRoot,
-  );
-}
+const browse = (ns: string, seconds: number) => browseServices(ns, seconds, 9);
 
 async function screenUrl(engine: EngineProcess): Promise<string> {
-  const m = await engine.waitForLine(/^Screen: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/, 90_000);
-  return `${m[1]}&testHooks=1`;
+  return `${(await screenAddress(engine, 90_000)).url}&testHooks=1`;
 }
 
-async function stopEngine(engine: EngineProcess | null): Promise<void> {
-  if (!engine || engine.child.exitCode !== null) return;
-  engine.kill('SIGTERM');
-  const timer = setTimeout(() => engine.kill('SIGKILL'), 6000);
-  await engine.exited;
-  clearTimeout(timer);
-}
-
-/** A Chromium whose network is that of `ns`. */
-async function browserIn(ns: string, work: string): Promise<Browser> {
-  const wrapper = path.join(work, `chromium-${ns}.sh`);
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
-  return chromium.launch({
-    executablePath: wrapper,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
-
-async function screenPage(browser: Browser, url: string, width = 390, height = 844): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  await page.goto(url);
-  return page;
-}
+const phone = (ns: string, dataDir: string, ...args: string[]) => startEngine(ns, dataDir, { args });
 
 /** The page's own objects (the web client's controller, what a test keeps there), reached by name. */
 // biome-ignore lint/suspicious/noExplicitAny: they are the page's, typed there.
 type PageGlobals = Record<string, any>;
-
-/** A first install opens the introduction above the tabs; it pages through to "Close". */
-async function closeIntro(page: Page): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    const close = page.getByRole('button', { name: 'Close', exact: true });
-    if (await close.isVisible()) {
-      await close.click();
-      return;
-    }
-    await page.getByRole('button', { name: 'Next', exact: true }).click();
-  }
-  throw new Error('the introduction did not end');
-}
 
 const hooks = (page: Page, script: string) => page.evaluate(`window.quorvaneTest.${script}`);
 
@@ -147,24 +65,23 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
 
   beforeAll(async () => {
     work = makeTempFolder('home-screen');
-    execFileSync(netns, ['pair', nsA, nsB, subnet]);
-    phoneA = startEngine(nsA, dataA(), '--name', 'Test Phone', '--photos-permission', 'ask');
+    pairNamespaces(nsA, nsB, subnet);
+    phoneA = phone(nsA, dataA(), '--name', 'Test Phone', '--photos-permission', 'ask');
     const urlA = await screenUrl(phoneA);
-    browserA = await browserIn(nsA, work);
-    browserB = await browserIn(nsB, work);
-    screenA = await screenPage(browserA, urlA);
+    browserA = await launchChromium({ namespace: nsA });
+    browserB = await launchChromium({ namespace: nsB });
+    screenA = await openScreenPage(browserA, urlA);
   }, 180_000);
 
   afterAll(async () => {
     await browserA?.close().catch(() => undefined);
     await browserB?.close().catch(() => undefined);
-    await Promise.all([stopEngine(phoneA), stopEngine(phoneB), stopEngine(phoneC)]);
-    spawnSync(netns, ['down', nsA, nsB, nsC]);
+    await Promise.all([phoneA?.stop(), phoneB?.stop(), phoneC?.stop()]);
+    downNamespaces(nsA, nsB, nsC);
   }, 60_000);
 
   it('shows the Desktop page with the address on the cable', async () => {
     // A first install asks for photo access when the introduction closes: "ask" shows the system-like prompt once.
-    await screenA.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
     await closeIntro(screenA);
     await screenA.getByRole('button', { name: 'Allow', exact: true }).click();
     await expect
@@ -202,9 +119,8 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
   });
 
   it('with photo access refused shows the permission message instead of the code, never both', async () => {
-    phoneB = startEngine(nsB, path.join(work, 'b'), '--name', 'Sender Phone', '--photos-permission', 'denied');
-    const screenB = await screenPage(browserB, await screenUrl(phoneB));
-    await screenB.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
+    phoneB = phone(nsB, path.join(work, 'b'), '--name', 'Sender Phone', '--photos-permission', 'denied');
+    const screenB = await openScreenPage(browserB, await screenUrl(phoneB));
     await closeIntro(screenB);
     await expect
       .poll(() => screenB.getByTestId('home-address').textContent(), { timeout: 30_000 })
@@ -366,7 +282,9 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
     const info = screenA.getByTestId('nearby-info');
     await info.waitFor();
     await until('the port to refuse', () => get(nsB, `http://${ipA}:9080/server_info`) === null);
-    expect(browse(nsB, 3).filter((s) => s.txt.some(([k, v]) => k === 'name' && v === 'Test Phone'))).toEqual([]);
+    expect((await browse(nsB, 3)).filter((s) => s.txt.some(([k, v]) => k === 'name' && v === 'Test Phone'))).toEqual(
+      [],
+    );
     expect(await screenA.getByRole('button', { name: 'Sender', exact: true }).getAttribute('aria-pressed')).toBe(
       'true',
     );
@@ -389,8 +307,8 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
     expect(await screenA.getByText('Waiting to connect...').count()).toBe(1);
     await until('the port to serve', () => get(nsB, `http://${ipA}:9080/server_info`) !== null);
     const infoA = JSON.parse(get(nsB, `http://${ipA}:9080/server_info`)!) as { avatar: string };
-    const advertised = await until('the advertising', () =>
-      browse(nsB, 3).find((s) => s.txt.some(([k, v]) => k === 'name' && v === 'Test Phone')),
+    const advertised = await until('the advertising', async () =>
+      (await browse(nsB, 3)).find((s) => s.txt.some(([k, v]) => k === 'name' && v === 'Test Phone')),
     );
     expect(advertised.txt.map(([k]) => k)).toEqual(['webport', 'device', 'name', 'avatar']);
     if (shots) await screenA.screenshot({ path: path.join(shots, 'nearby-receiver-390x844.png') });
@@ -438,14 +356,14 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
     await until('the new name on the server', () =>
       get(nsB, `http://${ipA}:9080/server_info`)?.includes('Kitchen Phone'),
     );
-    await until('the new name advertised', () =>
-      browse(nsB, 3).some((s) => s.txt.some(([k, v]) => k === 'name' && v === 'Kitchen Phone')),
+    await until('the new name advertised', async () =>
+      (await browse(nsB, 3)).some((s) => s.txt.some(([k, v]) => k === 'name' && v === 'Kitchen Phone')),
     );
     await screenA.setViewportSize({ width: 390, height: 844 });
   });
 
   it('with no free port keeps running, offers Retry, and one tap makes one start', async () => {
-    execFileSync(netns, ['up', nsC]);
+    upNamespace(nsC);
     const blocker = EngineProcess.start(
       'ip',
       [
@@ -460,11 +378,10 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
     );
     try {
       await blocker.waitForLine(/^ready$/, 10_000);
-      phoneC = startEngine(nsC, path.join(work, 'c'), '--verbose');
-      const browserC = await browserIn(nsC, work);
+      phoneC = phone(nsC, path.join(work, 'c'), '--verbose');
+      const browserC = await launchChromium({ namespace: nsC });
       try {
-        const screenC = await screenPage(browserC, await screenUrl(phoneC));
-        await screenC.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
+        const screenC = await openScreenPage(browserC, await screenUrl(phoneC));
         await closeIntro(screenC);
         await screenC.getByText('Fail to initialize system').waitFor({ timeout: 30_000 });
         expect(await screenC.getByRole('button', { name: 'Retry' }).count()).toBe(1);

@@ -6,28 +6,24 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { makeTempFolder } from '@quorvane/platform/testing';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineProcess } from './engine_process.ts';
+import { bridgeBundle } from './helpers/bridge_bundle.ts';
+import { hasChromium, launchChromium } from './helpers/chromium.ts';
+import { zeroconfPeer } from './helpers/dns_sd_peer.ts';
+import { screenAddress, startEngine } from './helpers/engine_in_namespace.ts';
+import type { EngineProcess } from './helpers/engine_process.ts';
+import { canMakeNamespaces, downNamespaces, pairNamespaces } from './helpers/namespaces.ts';
+import { closeIntro } from './helpers/screen_page.ts';
+import { until } from './helpers/until.ts';
 
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const netns = path.join(repoRoot, 'scripts', 'netns.sh');
-const engineMain = path.join(repoRoot, 'apps', 'quorvane_mobile', 'engine', 'main.ts');
-const zeroconfPeer = path.join(repoRoot, 'packages', 'p2p_connection', 'test', 'fixtures', 'zeroconf_peer.py');
-const chromiumPath = '/usr/bin/chromium';
 /** Where to write the look of the screens (a folder given by hand; nothing is written otherwise). */
 const shots = process.env.QUORVANE_SCREENSHOTS ?? '';
 const mib = 1048576;
 
-const canRun =
-  process.platform === 'linux' &&
-  process.getuid?.() === 0 &&
-  fs.existsSync(chromiumPath) &&
-  spawnSync('ip', ['netns', 'list']).status === 0 &&
-  spawnSync('ffmpeg', ['-version']).status === 0;
+const canRun = canMakeNamespaces() && hasChromium() && spawnSync('ffmpeg', ['-version']).status === 0;
 
 const id = process.pid % 100000;
 const nsR = `qn${id}r`;
@@ -48,59 +44,8 @@ function writePattern(file: string, size: number, seed: number): void {
   fs.closeSync(fd);
 }
 
-function startEngine(ns: string, dataDir: string, ...extra: string[]): EngineProcess {
-  return EngineProcess.start(
-    'ip',
-    [
-      'netns',
-      'exec',
-      ns,
-      process.execPath,
-      '--import',
-      'tsx',
-      engineMain,
-      '--data-dir',
-      dataDir,
-      '--no-open',
-      ...extra,
-    ],
-    repoRoot,
-  );
-}
-
 async function screenUrl(engine: EngineProcess): Promise<string> {
-  const m = await engine.waitForLine(/^Screen: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/, 90_000);
-  return `${m[1]}&testHooks=1`;
-}
-
-async function stopEngine(engine: EngineProcess | null): Promise<void> {
-  if (!engine || engine.child.exitCode !== null) return;
-  engine.kill('SIGTERM');
-  const timer = setTimeout(() => engine.kill('SIGKILL'), 6000);
-  await engine.exited;
-  clearTimeout(timer);
-}
-
-async function browserIn(ns: string, work: string): Promise<Browser> {
-  const wrapper = path.join(work, `chromium-${ns}.sh`);
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
-  return chromium.launch({
-    executablePath: wrapper,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
-
-async function closeIntro(page: Page): Promise<void> {
-  await page.getByTestId('intro-screen').waitFor({ timeout: 30_000 });
-  for (let i = 0; i < 10; i++) {
-    const close = page.getByRole('button', { name: 'Close', exact: true });
-    if (await close.isVisible()) {
-      await close.click();
-      return;
-    }
-    await page.getByRole('button', { name: 'Next', exact: true }).click();
-  }
-  throw new Error('the introduction did not end');
+  return `${(await screenAddress(engine, 90_000)).url}&testHooks=1`;
 }
 
 /** The receiver's established sockets from the sender. */
@@ -122,20 +67,9 @@ async function watchHeaders(page: Page): Promise<void> {
   });
 }
 
-const bridgeEntry = fileURLToPath(new URL('../src/bridge/index.ts', import.meta.url));
-
 /** Sets transfer preferences through a bridge client of the test's own, loaded beside the page. */
 async function setCorePreferences(page: Page, changes: Record<string, number>): Promise<void> {
-  const { build } = await import('esbuild');
-  const built = await build({
-    entryPoints: [bridgeEntry],
-    bundle: true,
-    format: 'iife',
-    globalName: 'QuorvaneBridge',
-    platform: 'browser',
-    write: false,
-  });
-  await page.addScriptTag({ content: built.outputFiles[0].text });
+  await page.addScriptTag({ content: await bridgeBundle() });
   await page.evaluate(async (c) => {
     // biome-ignore lint/suspicious/noExplicitAny: the bundle's global.
     const g = globalThis as any;
@@ -150,16 +84,6 @@ async function setCorePreferences(page: Page, changes: Record<string, number>): 
 const focused = (page: Page) => page.evaluate('document.activeElement?.getAttribute("aria-label")');
 
 const headers = (page: Page) => page.evaluate(() => (globalThis as unknown as { headers: string[] }).headers);
-
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(!canRun)('nearby sending between two phones', () => {
   let work: string;
@@ -178,7 +102,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
 
   beforeAll(async () => {
     work = makeTempFolder('nearby-send');
-    execFileSync(netns, ['pair', nsR, nsS, subnet]);
+    pairNamespaces(nsR, nsS, subnet);
     // The sender's library: a photo stored under a HEIC name, a JPEG and a video.
     const photos = path.join(dataS(), 'photos');
     fs.mkdirSync(photos, { recursive: true });
@@ -199,11 +123,13 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
       'yuv420p',
       path.join(photos, 'clip.mp4'),
     ]);
-    receiver = startEngine(nsR, dataR(), '--name', 'Receiver Phone', '--photos-permission', 'granted');
-    sender = startEngine(nsS, dataS(), '--name', 'Sender Phone', '--platform', 'ios', '--photos-permission', 'granted');
+    receiver = startEngine(nsR, dataR(), { args: ['--name', 'Receiver Phone', '--photos-permission', 'granted'] });
+    sender = startEngine(nsS, dataS(), {
+      args: ['--name', 'Sender Phone', '--platform', 'ios', '--photos-permission', 'granted'],
+    });
     const [urlR, urlS] = await Promise.all([screenUrl(receiver), screenUrl(sender)]);
-    browserR = await browserIn(nsR, work);
-    browserS = await browserIn(nsS, work);
+    browserR = await launchChromium({ namespace: nsR });
+    browserS = await launchChromium({ namespace: nsS });
     screenR = await browserR.newPage({ viewport: { width: 390, height: 844 } });
     screenS = await browserS.newPage({ viewport: { width: 390, height: 844 } });
     await Promise.all([screenR.goto(urlR), screenS.goto(urlS)]);
@@ -216,8 +142,8 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   afterAll(async () => {
     await browserR?.close().catch(() => undefined);
     await browserS?.close().catch(() => undefined);
-    await Promise.all([stopEngine(receiver), stopEngine(sender)]);
-    spawnSync(netns, ['down', nsR, nsS]);
+    await Promise.all([receiver?.stop(), sender?.stop()]);
+    downNamespaces(nsR, nsS);
   }, 60_000);
 
   it("pairs by the receiver's code: wrong codes, letters and backspace as the entry rules say, then the send screen", async () => {

@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canMakeNamespaces, EngineProcess, run } from './engine_process.ts';
+import { startEngine } from './helpers/engine_in_namespace.ts';
+import { run } from './helpers/engine_process.ts';
+import { canMakeNamespaces, downNamespaces, upNamespace } from './helpers/namespaces.ts';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const netns = path.join(repoRoot, 'scripts', 'netns.sh');
 const session = path.join(import.meta.dirname, 'fixtures', 'browser_session.ts');
 const ns = `qt${process.pid % 100000}`;
 
@@ -17,10 +18,10 @@ describe.skipIf(!canMakeNamespaces())('the terminal during a desktop session', (
   let work: string;
   beforeAll(async () => {
     work = await mkdtemp(path.join(os.tmpdir(), 'quorvane-quiet-'));
-    await run(netns, ['up', ns]);
+    upNamespace(ns);
   });
   afterAll(async () => {
-    await run(netns, ['down', ns]).catch(() => {});
+    downNamespaces(ns);
     if (work) await rm(work, { recursive: true, force: true });
   });
 
@@ -29,11 +30,7 @@ describe.skipIf(!canMakeNamespaces())('the terminal during a desktop session', (
     ['with --verbose also shows the debug lines', ['--verbose'], 1],
   ])('%s', async (_, extra, rounds) => {
     const dataDir = path.join(work, `phone-${rounds}`);
-    const engine = EngineProcess.start(
-      'ip',
-      ['netns', 'exec', ns, 'npm', 'start', '--', '--no-open', '--data-dir', dataDir, ...extra],
-      repoRoot,
-    );
+    const engine = startEngine(ns, dataDir, { via: 'npm', args: extra });
     let report: { uploads: number[]; downloads: number; zipBytes: number; same: boolean };
     try {
       const [, port] = await engine.waitForLine(/http:\/\/[\d.]+:(\d+)/, 30_000);

@@ -1,25 +1,19 @@
 // The phone's screen in Chromium against the real engine, both inside a network namespace of their own (the engine
 // advertises over DNS-SD there; the screen talks to it on that namespace's loopback).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempFolder } from '@quorvane/platform/testing';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineProcess } from '../../test/engine_process.ts';
+import { hasChromium, launchChromium } from '../../test/helpers/chromium.ts';
+import { screenAddress, startEngine as startEngineIn } from '../../test/helpers/engine_in_namespace.ts';
+import type { EngineProcess } from '../../test/helpers/engine_process.ts';
+import { canMakeNamespaces, downNamespaces, upNamespace } from '../../test/helpers/namespaces.ts';
 
 const app = path.resolve(import.meta.dirname, '..', '..');
-const repo = path.resolve(app, '..', '..');
-const netns = path.join(repo, 'scripts', 'netns.sh');
-const chromiumPath = '/usr/bin/chromium';
 const built = path.join(app, 'build', 'screen', 'index.html');
 
-const canRun =
-  process.platform === 'linux' &&
-  process.getuid?.() === 0 &&
-  fs.existsSync(chromiumPath) &&
-  fs.existsSync(built) &&
-  spawnSync('ip', ['netns', 'list']).status === 0;
+const canRun = canMakeNamespaces() && hasChromium() && fs.existsSync(built);
 
 const ns = `qsc${process.pid}`;
 const shots = process.env.QUORVANE_SCREENSHOTS;
@@ -74,38 +68,15 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     const stored = { appVersionPrefs: 'v0.0.0 (0)', deviceAvatarPrefs: '3.png', ...preferences };
     if (firstInstall) delete (stored as Partial<typeof stored>).appVersionPrefs;
     fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify(stored));
-    const e = EngineProcess.start(
-      'ip',
-      [
-        'netns',
-        'exec',
-        ns,
-        process.execPath,
-        '--import',
-        'tsx',
-        path.join(app, 'engine', 'main.ts'),
-        '--data-dir',
-        dataDir,
-        '--no-open',
-        '--name',
-        'Screen Test',
-      ],
-      repo,
-      { XDG_DATA_HOME: work },
-    );
+    const e = startEngineIn(ns, dataDir, { args: ['--name', 'Screen Test'], env: { XDG_DATA_HOME: work } });
     engine = e;
-    const m = await e.waitForLine(/Screen: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/, 60_000);
-    screenUrl = m[1];
+    screenUrl = (await screenAddress(e)).url;
   }
 
   async function stopEngine(): Promise<void> {
     const e = engine;
     engine = null;
-    if (!e || e.child.exitCode !== null) return;
-    const timer = setTimeout(() => e.kill('SIGKILL'), 6000);
-    e.kill('SIGTERM');
-    await e.exited;
-    clearTimeout(timer);
+    await e?.stop();
   }
 
   async function open(
@@ -129,21 +100,16 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     work = makeTempFolder('screen-e2e');
     dataDir = path.join(work, 'phone');
     fs.mkdirSync(dataDir);
-    spawnSync(netns, ['up', ns]);
+    upNamespace(ns);
     await startEngine({ darkModePrefs: 1 });
-    const wrapper = path.join(work, 'chromium.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    browser = await launchChromium({ namespace: ns });
   }, 120_000);
 
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
     await stopEngine().catch(() => undefined);
-    spawnSync(netns, ['down', ns]);
+    downNamespaces(ns);
   }, 60_000);
 
   it('opens on Home, with the tabs Home, App Storage and Settings, and keeps each tab alive', async () => {

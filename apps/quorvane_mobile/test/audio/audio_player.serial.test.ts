@@ -1,29 +1,21 @@
 // The music player in Chromium against the real engine, both inside a network namespace of their own, over a folder
 // of short audio files made for the run (one tagged with a picture, the others without tags).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempFolder } from '@quorvane/platform/testing';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ARTWORK } from '../../engine/audio/audio_service.ts';
-import { EngineProcess } from '../engine_process.ts';
+import { hasChromium } from '../helpers/chromium.ts';
+import { canMakeNamespaces } from '../helpers/namespaces.ts';
+import { ScreenPhone } from '../helpers/screen_phone.ts';
 import { hasFfmpeg, makeCover, makeTone } from './audio_fixture.ts';
 
 const app = path.resolve(import.meta.dirname, '..', '..');
-const repo = path.resolve(app, '..', '..');
-const netns = path.join(repo, 'scripts', 'netns.sh');
-const chromiumPath = '/usr/bin/chromium';
 const built = path.join(app, 'build', 'screen', 'index.html');
 const shots = process.env.QUORVANE_SCREENSHOTS;
 
-const canRun =
-  process.platform === 'linux' &&
-  process.getuid?.() === 0 &&
-  hasFfmpeg &&
-  fs.existsSync(chromiumPath) &&
-  fs.existsSync(built) &&
-  spawnSync('ip', ['netns', 'list']).status === 0;
+const canRun = canMakeNamespaces() && hasFfmpeg && hasChromium() && fs.existsSync(built);
 
 const ns = `qap${process.pid}`;
 
@@ -70,11 +62,9 @@ describe.skipIf(!canRun)('the music player against the engine', () => {
   let dataDir: string;
   let storage: string;
   let tmp: string;
-  let engine: EngineProcess | null = null;
+  let screen: ScreenPhone | null = null;
   let screenUrl = '';
-  let browser: Browser;
   let phone: Page;
-  const contexts: BrowserContext[] = [];
 
   const images = () => path.join(tmp, 'audio_cache', 'images');
   const stored = (key: string): unknown =>
@@ -136,8 +126,7 @@ describe.skipIf(!canRun)('the music player against the engine', () => {
   }
 
   async function open(width: number, height: number, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height }, colorScheme });
-    contexts.push(context);
+    const context = await screen!.newContext({ viewport: { width, height }, colorScheme });
     // When the page sets a source and asks to play, for the delayed start.
     await context.addInitScript(() => {
       const media = { src: [] as [number, string][], play: [] as number[] };
@@ -193,47 +182,17 @@ describe.skipIf(!canRun)('the music player against the engine', () => {
       path.join(dataDir, 'preferences.json'),
       JSON.stringify({ appVersionPrefs: 'v0.0.0 (0)', viewTypePrefs: 1 }),
     );
-    spawnSync(netns, ['up', ns]);
-    const e = EngineProcess.start(
-      'ip',
-      ['netns', 'exec', ns, process.execPath, '--import', 'tsx', path.join(app, 'engine', 'main.ts')].concat([
-        '--data-dir',
-        dataDir,
-        '--no-open',
-        '--name',
-        'Music Test',
-      ]),
-      repo,
-      { XDG_DATA_HOME: work },
-    );
-    engine = e;
-    screenUrl = (await e.waitForLine(/Screen: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/, 60_000))[1];
-    const wrapper = path.join(work, 'chromium.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      args: [
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+    screen = await ScreenPhone.start(ns, dataDir, {
+      args: ['--name', 'Music Test'],
+      env: { XDG_DATA_HOME: work },
+      browserArgs: ['--autoplay-policy=no-user-gesture-required'],
     });
+    screenUrl = screen.screenUrl;
     phone = await open(390, 844);
   }, 180_000);
 
   afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close().catch(() => undefined);
-    const e = engine;
-    if (e && e.child.exitCode === null) {
-      const timer = setTimeout(() => e.kill('SIGKILL'), 6000);
-      e.kill('SIGTERM');
-      await e.exited;
-      clearTimeout(timer);
-    }
-    spawnSync(netns, ['down', ns]);
+    await screen?.stop();
   }, 60_000);
 
   it('opens the third of five with its tags and starts it about a second after the source is set', async () => {

@@ -1,23 +1,23 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmod, mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { makeTempFolder } from '@quorvane/platform/testing';
-import { build } from 'esbuild';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineProcess, run } from '../engine_process.ts';
+import { bridgeBundle } from '../helpers/bridge_bundle.ts';
+import { launchChromium } from '../helpers/chromium.ts';
+import { screenAddress, startEngine } from '../helpers/engine_in_namespace.ts';
+import { type EngineProcess, run } from '../helpers/engine_process.ts';
+import { canMakeNamespaces, downNamespaces, pairNamespaces } from '../helpers/namespaces.ts';
 
 const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
-const netns = path.join(repoRoot, 'scripts', 'netns.sh');
 const lanPeer = fileURLToPath(new URL('./fixtures/lan_peer.ts', import.meta.url));
-const bridgeEntry = fileURLToPath(new URL('../../src/bridge/index.ts', import.meta.url));
 
 function canRun(): boolean {
-  if (process.getuid?.() !== 0) return false;
+  if (!canMakeNamespaces()) return false;
   try {
-    execFileSync('ip', ['netns', 'list']);
     execFileSync('ffmpeg', ['-version']);
     return true;
   } catch {
@@ -135,44 +135,22 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
   beforeAll(async () => {
     work = makeTempFolder('screen-serial');
     dataDir = path.join(work, 'phone');
-    await run(netns, ['pair', nsEngine, nsLan, subnet]);
-    engine = EngineProcess.start(
-      'ip',
-      ['netns', 'exec', nsEngine, 'npm', 'start', '--', '--no-open', '--data-dir', dataDir],
-      repoRoot,
-    );
+    pairNamespaces(nsEngine, nsLan, subnet);
+    engine = startEngine(nsEngine, dataDir, { via: 'npm' });
     await engine.waitForLine(new RegExp(`http://${lanIp.replace(/\./g, '\\.')}:9080`), 120_000);
-    const [, url, port, t] = await engine.waitForLine(/^Screen: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+))$/, 30_000);
-    screenUrl = url;
-    appPort = Number(port);
-    token = t;
+    ({ url: screenUrl, port: appPort, token } = await screenAddress(engine, 30_000));
     storage = path.join(dataDir, 'external');
 
     // Playwright's Chromium inside the engine's namespace, where the app server's loopback is.
-    const wrapper = path.join(work, 'chromium-in-namespace');
-    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${nsEngine} /usr/bin/chromium "$@"\n`);
-    await chmod(wrapper, 0o755);
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    browser = await launchChromium({ namespace: nsEngine });
     context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const built = await build({
-      entryPoints: [bridgeEntry],
-      bundle: true,
-      format: 'iife',
-      globalName: 'QuorvaneBridge',
-      platform: 'browser',
-      write: false,
-    });
-    bundle = built.outputFiles[0].text;
+    bundle = await bridgeBundle();
   }, 240_000);
 
   afterAll(async () => {
     await browser?.close();
-    engine?.kill('SIGINT');
-    await engine?.exited;
-    await run(netns, ['down', nsEngine, nsLan]).catch(() => {});
+    await engine?.stop('SIGINT');
+    downNamespaces(nsEngine, nsLan);
   });
 
   /** How many times the LAN server started listening, from the engine's log once its writes have settled. */

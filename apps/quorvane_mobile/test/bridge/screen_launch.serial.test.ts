@@ -1,23 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineProcess, run } from '../engine_process.ts';
-
-const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
-const netns = path.join(repoRoot, 'scripts', 'netns.sh');
-
-function canMakeNamespaces(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  try {
-    execFileSync('ip', ['netns', 'list']);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { startEngine } from '../helpers/engine_in_namespace.ts';
+import { run } from '../helpers/engine_process.ts';
+import { canMakeNamespaces, downNamespaces, upNamespace } from '../helpers/namespaces.ts';
 
 const ns = `ql${process.pid % 100000}`;
 
@@ -55,17 +42,23 @@ while true; do sleep 0.1; done
 `,
     );
     await chmod(path.join(bin, 'chromium'), 0o755);
-    await run(netns, ['up', ns]);
+    upNamespace(ns);
   });
 
   afterAll(async () => {
-    await run(netns, ['down', ns]).catch(() => {});
+    downNamespaces(ns);
   });
 
+  // The window inherits the engine's environment: its temporary folder is one of the test's as well.
   const start = (dataDir: string, windowLog: string) =>
-    EngineProcess.start('ip', ['netns', 'exec', ns, 'npm', 'start', '--', '--data-dir', dataDir], repoRoot, {
-      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
-      WINDOW_LOG: windowLog,
+    startEngine(ns, dataDir, {
+      via: 'npm',
+      openWindow: true,
+      env: {
+        PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+        WINDOW_LOG: windowLog,
+        TMPDIR: makeTempFolder('window'),
+      },
     });
 
   it('opens a 390x844 app window on the Screen address; Ctrl-C ends the engine and the window it opened', async () => {

@@ -1,26 +1,20 @@
 // The App Storage tab in Chromium against the real engine, both inside a network namespace of their own; what the
 // screen does is checked on the disk, and a desktop browser (the web client, in the same namespace) uploads into it.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempFolder } from '@quorvane/platform/testing';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineProcess } from '../engine_process.ts';
+import { hasChromium } from '../helpers/chromium.ts';
+import { lanAddress } from '../helpers/engine_in_namespace.ts';
+import { canMakeNamespaces } from '../helpers/namespaces.ts';
+import { ScreenPhone } from '../helpers/screen_phone.ts';
 
 const app = path.resolve(import.meta.dirname, '..', '..');
-const repo = path.resolve(app, '..', '..');
-const netns = path.join(repo, 'scripts', 'netns.sh');
-const chromiumPath = '/usr/bin/chromium';
 const built = path.join(app, 'build', 'screen', 'index.html');
 const shots = process.env.QUORVANE_SCREENSHOTS;
 
-const canRun =
-  process.platform === 'linux' &&
-  process.getuid?.() === 0 &&
-  fs.existsSync(chromiumPath) &&
-  fs.existsSync(built) &&
-  spawnSync('ip', ['netns', 'list']).status === 0;
+const canRun = canMakeNamespaces() && hasChromium() && fs.existsSync(built);
 
 const ns = `qfs${process.pid}`;
 const MANY = 10_000;
@@ -29,12 +23,10 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
   let work: string;
   let dataDir: string;
   let storage: string;
-  let engine: EngineProcess | null = null;
+  let screen: ScreenPhone | null = null;
   let screenUrl = '';
   let lanUrl = '';
-  let browser: Browser;
   let phone: Page;
-  const contexts: BrowserContext[] = [];
 
   const onDisk = (relative: string) => path.join(storage, relative);
   const level = (relative: string) => phone.locator(`[data-testid="file-screen"][data-path="${relative}"]`);
@@ -43,8 +35,7 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
   const toolbar = (relative: string) => level(relative).getByTestId('selection-toolbar');
 
   async function open(width: number, height: number, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height }, colorScheme, acceptDownloads: true });
-    contexts.push(context);
+    const context = await screen!.newContext({ viewport: { width, height }, colorScheme, acceptDownloads: true });
     const page = await context.newPage();
     await page.goto(screenUrl);
     await page.locator('.qv-main-app').waitFor({ timeout: 30_000 });
@@ -103,42 +94,14 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
       path.join(dataDir, 'preferences.json'),
       JSON.stringify({ appVersionPrefs: 'v0.0.0 (0)', deviceAvatarPrefs: '3.png', darkModePrefs: 0 }),
     );
-    spawnSync(netns, ['up', ns]);
-    const e = EngineProcess.start(
-      'ip',
-      ['netns', 'exec', ns, process.execPath, '--import', 'tsx', path.join(app, 'engine', 'main.ts')].concat([
-        '--data-dir',
-        dataDir,
-        '--no-open',
-        '--name',
-        'Files Test',
-      ]),
-      repo,
-      { XDG_DATA_HOME: work },
-    );
-    engine = e;
-    screenUrl = (await e.waitForLine(/Screen: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/, 60_000))[1];
-    lanUrl = (await e.waitForLine(/(?:this machine|connect) ?: (http:\/\/[\d.]+:\d+)/, 60_000))[1];
-    const wrapper = path.join(work, 'chromium.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    screen = await ScreenPhone.start(ns, dataDir, { args: ['--name', 'Files Test'], env: { XDG_DATA_HOME: work } });
+    screenUrl = screen.screenUrl;
+    lanUrl = await lanAddress(screen.engine);
     phone = await open(390, 844);
   }, 180_000);
 
   afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close().catch(() => undefined);
-    const e = engine;
-    if (e && e.child.exitCode === null) {
-      const timer = setTimeout(() => e.kill('SIGKILL'), 6000);
-      e.kill('SIGTERM');
-      await e.exited;
-      clearTimeout(timer);
-    }
-    spawnSync(netns, ['down', ns]);
+    await screen?.stop();
   }, 60_000);
 
   it('shows a new folder empty as "No Files", and what a browser uploads into it after a pull to refresh', async () => {
@@ -152,8 +115,7 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     await cell('', 'Inbox').click();
     await level('/Inbox').getByText('No Files').waitFor();
 
-    const desktop = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    contexts.push(desktop.context());
+    const desktop = await (await screen!.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     await desktop.goto(lanUrl);
     await desktop.locator('tr[data-name="Inbox"] td.date').dblclick({ timeout: 30_000 });
     const upload = path.join(work, 'hello.txt');

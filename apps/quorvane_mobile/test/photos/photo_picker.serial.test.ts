@@ -6,26 +6,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { makeTempFolder } from '@quorvane/platform/testing';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineProcess } from '../engine_process.ts';
+import { hasChromium, launchChromium } from '../helpers/chromium.ts';
+import { screenAddress, startEngine } from '../helpers/engine_in_namespace.ts';
+import type { EngineProcess } from '../helpers/engine_process.ts';
+import { canMakeNamespaces, downNamespaces, upNamespace } from '../helpers/namespaces.ts';
 
 const run = promisify(execFile);
 const app = path.resolve(import.meta.dirname, '..', '..');
-const repo = path.resolve(app, '..', '..');
-const netns = path.join(repo, 'scripts', 'netns.sh');
-const chromiumPath = '/usr/bin/chromium';
 const built = path.join(app, 'build', 'screen', 'index.html');
 const shots = process.env.QUORVANE_SCREENSHOTS;
 
 const canRun =
-  process.platform === 'linux' &&
-  process.getuid?.() === 0 &&
-  fs.existsSync(chromiumPath) &&
-  fs.existsSync(built) &&
-  spawnSync('ip', ['netns', 'list']).status === 0 &&
-  spawnSync('ffmpeg', ['-version']).status === 0;
+  canMakeNamespaces() && hasChromium() && fs.existsSync(built) && spawnSync('ffmpeg', ['-version']).status === 0;
 
 const ns = `qph${process.pid}`;
 
@@ -97,21 +92,16 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
   const contexts: BrowserContext[] = [];
   let photos: string;
 
-  async function startEngine(name: string, platform: 'android' | 'ios') {
+  async function startPhone(name: string, platform: 'android' | 'ios') {
     const dataDir = path.join(work, name);
     fs.mkdirSync(dataDir);
     fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify({ appVersionPrefs: 'v0.0.0 (0)' }));
-    const engine = EngineProcess.start(
-      'ip',
-      ['netns', 'exec', ns, process.execPath, '--import', 'tsx', path.join(app, 'engine', 'main.ts')].concat([
-        ...['--data-dir', dataDir, '--no-open', '--verbose', '--name', name],
-        ...['--platform', platform, '--photos', photos],
-      ]),
-      repo,
-      { XDG_DATA_HOME: work },
-    );
+    const engine = startEngine(ns, dataDir, {
+      args: ['--verbose', '--name', name, '--platform', platform, '--photos', photos],
+      env: { XDG_DATA_HOME: work },
+    });
     engines.push(engine);
-    const url = (await engine.waitForLine(/Screen: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/, 60_000))[1];
+    const { url } = await screenAddress(engine);
     return { engine, url, dataDir };
   }
 
@@ -176,28 +166,17 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     work = makeTempFolder('photo-picker-e2e');
     photos = path.join(work, 'photos');
     await makeLibrary(photos);
-    spawnSync(netns, ['up', ns]);
-    [android, ios] = await Promise.all([startEngine('droid', 'android'), startEngine('iphone', 'ios')]);
-    const wrapper = path.join(work, 'chromium.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    upNamespace(ns);
+    [android, ios] = await Promise.all([startPhone('droid', 'android'), startPhone('iphone', 'ios')]);
+    browser = await launchChromium({ namespace: ns });
     phone = await openPicker(ios.url);
   }, 180_000);
 
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
-    for (const e of engines) {
-      if (e.child.exitCode !== null) continue;
-      const timer = setTimeout(() => e.kill('SIGKILL'), 6000);
-      e.kill('SIGTERM');
-      await e.exited;
-      clearTimeout(timer);
-    }
-    spawnSync(netns, ['down', ns]);
+    for (const e of engines) await e.stop();
+    downNamespaces(ns);
   }, 60_000);
 
   it('lists the albums in the library order with their count texts, and sizes the grid by width', async () => {

@@ -4,14 +4,15 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempFolder } from '@quorvane/platform/testing';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineProcess } from '../engine_process.ts';
+import { hasChromium, launchChromium } from '../helpers/chromium.ts';
+import { lanAddress, screenAddress, startEngine } from '../helpers/engine_in_namespace.ts';
+import type { EngineProcess } from '../helpers/engine_process.ts';
+import { canMakeNamespaces, downNamespaces, pairNamespaces } from '../helpers/namespaces.ts';
 
 const app = path.resolve(import.meta.dirname, '..', '..');
 const repo = path.resolve(app, '..', '..');
-const netns = path.join(repo, 'scripts', 'netns.sh');
-const chromiumPath = '/usr/bin/chromium';
 const built = path.join(app, 'build', 'screen', 'index.html');
 const shots = process.env.QUORVANE_SCREENSHOTS;
 const DAY = 86_400_000;
@@ -21,12 +22,7 @@ declare const window: unknown;
 declare const location: { host: string };
 declare const document: { documentElement: { dataset: Record<string, string | undefined> } };
 
-const canRun =
-  process.platform === 'linux' &&
-  process.getuid?.() === 0 &&
-  fs.existsSync(chromiumPath) &&
-  fs.existsSync(built) &&
-  spawnSync('ip', ['netns', 'list']).status === 0;
+const canRun = canMakeNamespaces() && hasChromium() && fs.existsSync(built);
 
 // The phone and its browsers in one namespace; a peer that browses DNS-SD in a second one joined to it.
 const ns = `qst${process.pid}a`;
@@ -83,32 +79,14 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
   }
 
   async function startPhone(dataDir: string, persona: 'android' | 'ios'): Promise<Phone> {
-    const e = EngineProcess.start(
-      'ip',
-      ['netns', 'exec', ns, process.execPath, '--import', 'tsx', path.join(app, 'engine', 'main.ts')].concat([
-        '--data-dir',
-        dataDir,
-        '--no-open',
-        '--platform',
-        persona,
-      ]),
-      repo,
-      { XDG_DATA_HOME: work },
-    );
+    const e = startEngine(ns, dataDir, { args: ['--platform', persona], env: { XDG_DATA_HOME: work } });
     engines.push(e);
-    const screenUrl = (await e.waitForLine(/Screen: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/, 60_000))[1];
-    const lanUrl = (await e.waitForLine(/(?:this machine|connect) ?: (http:\/\/[\d.]+:\d+)/, 60_000))[1];
+    const screenUrl = (await screenAddress(e)).url;
+    const lanUrl = await lanAddress(e);
     return { dataDir, engine: e, screenUrl, lanUrl };
   }
 
-  async function stopPhone(phone: Phone): Promise<void> {
-    const e = phone.engine;
-    if (e.child.exitCode !== null) return;
-    const timer = setTimeout(() => e.kill('SIGKILL'), 6000);
-    e.kill('SIGTERM');
-    await e.exited;
-    clearTimeout(timer);
-  }
+  const stopPhone = (phone: Phone) => phone.engine.stop();
 
   async function open(phone: Phone, width = 390, height = 844, colorScheme: 'light' | 'dark' = 'light') {
     const context = await browser.newContext({ viewport: { width, height }, colorScheme });
@@ -188,26 +166,15 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
 
   beforeAll(async () => {
     work = makeTempFolder('settings-e2e');
-    spawnSync(netns, ['pair', ns, peerNs, subnet]);
-    const wrapper = path.join(work, 'chromium.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    pairNamespaces(ns, peerNs, subnet);
+    browser = await launchChromium({ namespace: ns });
   }, 60_000);
 
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
-    for (const e of engines) {
-      if (e.child.exitCode !== null) continue;
-      const timer = setTimeout(() => e.kill('SIGKILL'), 6000);
-      e.kill('SIGTERM');
-      await e.exited;
-      clearTimeout(timer);
-    }
-    spawnSync(netns, ['down', ns, peerNs]);
+    for (const e of engines) await e.stop();
+    downNamespaces(ns, peerNs);
   }, 60_000);
 
   it('Android: first run, introduction, rows, dark mode, help pages, rating and device settings', async () => {

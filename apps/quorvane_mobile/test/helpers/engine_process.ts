@@ -1,19 +1,8 @@
-import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { tempEnv } from '@quorvane/platform/testing';
 
 export const run = promisify(execFile);
-
-/** Whether this run may make network namespaces (root, and `ip netns` at hand). */
-export function canMakeNamespaces(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  try {
-    execFileSync('ip', ['netns', 'list']);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A running engine process with its output gathered line by line. */
 export class EngineProcess {
@@ -96,5 +85,14 @@ export class EngineProcess {
 
   kill(signal: NodeJS.Signals = 'SIGTERM'): void {
     this.child.kill(signal);
+  }
+
+  /** Ends the process with `signal`, and with SIGKILL when it is still there 6 s later; at once when it has ended. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const timer = setTimeout(() => this.kill('SIGKILL'), 6000);
+    this.kill(signal);
+    await this.exited;
+    clearTimeout(timer);
   }
 }
