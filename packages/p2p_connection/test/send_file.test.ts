@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { setLogSink } from '@quorvane/platform';
+import { BroadcastStream, setLogSink } from '@quorvane/platform';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { FileSender } from '../src/connections/file_sender.ts';
 import { SocketManager } from '../src/connections/socket_manager.ts';
 import { type SocketServer, serveSocket } from '../src/connections/socket_server.ts';
 import { type FileWrapper, getFileWrapper } from '../src/connections/utils/file_wrapper.ts';
+import { unsentBytes } from '../src/connections/utils/socket_send.ts';
 import { RawPeer, startServer, type TestServer, useDataDir } from './transport_harness.ts';
 
 const MiB = 1048576;
@@ -306,6 +308,67 @@ describe('sendFile outcomes', () => {
     const { completed } = send(broken);
     expect((await completed).error).toBe('disk gone');
     expect(records()).toEqual([]);
+  });
+});
+
+describe('a slow peer', () => {
+  it('keeps its transfer while its frames take many waits each to go out, as long as bytes move', async () => {
+    const events = new BroadcastStream<Record<string, unknown>>();
+    let unsent = 0;
+    const frames: number[] = [];
+    const link = {
+      events,
+      isClosed: false,
+      transferTimeoutMs: 5_000,
+      handOffTimeoutMs: 60,
+      get unsentBytes() {
+        return unsent;
+      },
+      // Each frame takes five waits to leave, a little of it every 20 ms.
+      sendFrame: async (frame: string | Uint8Array) => {
+        const record = JSON.parse(Buffer.from(frame).toString()).data as Record<string, unknown>;
+        frames.push(record.chunk as number);
+        for (let i = 0; i < 15; i++) {
+          unsent++;
+          await pause(20);
+        }
+        if ((record.chunk as number) + (record.data as number[]).length === record.length) {
+          setImmediate(() => events.add({ type: 'upload_event', data: { upload_type: 0, id: record.id } }));
+        }
+      },
+    };
+    const wrapper = getFileWrapper(fileOf(2 * MiB + 10));
+    const outcome = await new Promise<string | null>((resolve) => {
+      void new FileSender(link, wrapper, 'slow.bin', { onComplete: (_file, error) => resolve(error) }).run();
+    });
+    expect(outcome).toBeNull();
+    expect(frames).toEqual([0, MiB, 2 * MiB]);
+  });
+
+  it('shows the bytes of one large frame moving while the peer takes them a little at a time', async () => {
+    const raw = (peer.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.pause();
+    const drip = setInterval(() => {
+      raw.once('data', () => raw.pause());
+      raw.resume();
+    }, 10);
+    try {
+      const socket = (sender.writer as SocketServer).socket;
+      let written = false;
+      socket.send(Buffer.alloc(40 * MiB, 0x20), { binary: false }, () => {
+        written = true;
+      });
+      const seen = new Set<number>();
+      for (let i = 0; i < 60 && !written && seen.size <= 2; i++) {
+        seen.add(unsentBytes(socket));
+        await pause(50);
+      }
+      // Node's own count holds a frame as one until all of it is out; the system's queue shows it going.
+      expect(seen.size).toBeGreaterThan(2);
+    } finally {
+      clearInterval(drip);
+      raw.resume();
+    }
   });
 });
 

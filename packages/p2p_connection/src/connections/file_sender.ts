@@ -21,8 +21,13 @@ export interface SenderLink {
   readonly isClosed: boolean;
   /** How long the sender waits for "received" and for "done". */
   readonly transferTimeoutMs: number;
-  /** How long one frame may take to reach the socket before the peer counts as gone (it stopped reading). */
+  /**
+   * How long the connection may take none of a frame's bytes before the peer counts as gone (it stopped reading). A
+   * slow peer that keeps taking bytes is still reading, however long its frame takes.
+   */
   readonly handOffTimeoutMs: number;
+  /** What the connection has yet to hand to the system; it changes while bytes move. */
+  readonly unsentBytes: number;
   /** Sends one ready frame; rejects when it cannot go out. */
   sendFrame(frame: string | Uint8Array): Promise<void>;
 }
@@ -168,13 +173,25 @@ export class FileSender {
     }
   }
 
-  /** A peer that stops reading would hold the transfer (and its file) forever: the hand-off is bounded like a wait. */
+  /**
+   * A peer that stops reading would hold the transfer (and its file) forever, so a hand-off during which the
+   * connection takes nothing for a whole wait ends it. One that is slow but taking bytes (a busy receiver, a weak
+   * Wi-Fi) goes on.
+   */
   private async handOff(sending: Promise<void>): Promise<boolean> {
     sending.catch(() => {});
-    const handedOff = await Promise.race([
-      sending.then(() => true),
-      new Promise<boolean>((resolve) => this.startTimer(() => resolve(false), this.link.handOffTimeoutMs)),
-    ]);
+    const stalled = new Promise<boolean>((resolve) => {
+      let unsent = this.link.unsentBytes;
+      const look = (): void => {
+        const now = this.link.unsentBytes;
+        const moved = now !== unsent;
+        unsent = now;
+        if (moved) this.startTimer(look, this.link.handOffTimeoutMs);
+        else resolve(false);
+      };
+      this.startTimer(look, this.link.handOffTimeoutMs);
+    });
+    const handedOff = await Promise.race([sending.then(() => true), stalled]);
     this.clearTimer();
     return handedOff;
   }

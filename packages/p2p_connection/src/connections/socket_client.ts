@@ -5,7 +5,7 @@ import type { SocketWriter } from './socket_writer.ts';
 import { ReceiverInfo, type ReceiverType } from './transfer_records.ts';
 import { DeviceInfo } from './utils/device_info.ts';
 import { SimpleWebSocket } from './utils/simple_websocket.ts';
-import { envelopeText } from './utils/socket_send.ts';
+import { envelopeText, unsentBytes } from './utils/socket_send.ts';
 import { UidGenerator } from './utils/uid_generator.ts';
 
 export type ConnectionState = Record<string, unknown>;
@@ -131,6 +131,11 @@ export class SocketClient implements SocketWriter {
     const ws = this.webSocket;
     if (ws === null) return Promise.resolve();
     return ws.send(frame);
+  }
+
+  get unsentBytes(): number {
+    const socket = this.webSocket?.socket;
+    return socket ? unsentBytes(socket) : 0;
   }
 
   async sendReceiverInfo(commonId: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { debugPrint, logError } from '@quorvane/platform';
 import type { WebSocket } from 'ws';
 import { connectionLimits } from './connection_limits.ts';
+import { unsentBytes } from './utils/socket_send.ts';
 
 /** Close code for a socket that broke the server's bounds. */
 export const POLICY_VIOLATION = 1008;
@@ -40,7 +41,8 @@ export function watchLiveness(ws: WebSocket, probe: LivenessProbe): void {
     if (!probe.announced()) closeFirmly(ws, POLICY_VIOLATION, 'no new_client');
   }, announceMs);
   const ping = setInterval(() => {
-    const queued = ws.bufferedAmount;
+    // The system's queue too: a frame that a slow peer takes piece by piece shows there, not in Node's count.
+    const queued = unsentBytes(ws);
     if (signOfLife || queued < lastQueued || probe.heldByUs()) missed = 0;
     else missed++;
     lastQueued = queued;

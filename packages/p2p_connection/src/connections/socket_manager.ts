@@ -72,6 +72,9 @@ export class SocketManager {
       get handOffTimeoutMs() {
         return manager.handOffTimeoutMs;
       },
+      get unsentBytes() {
+        return manager.writer?.unsentBytes ?? 0;
+      },
       sendFrame: (frame) => this.sendFrame(frame),
     };
     PathProvider.getTemporaryDirectory()

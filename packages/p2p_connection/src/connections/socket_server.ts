@@ -6,7 +6,7 @@ import { SocketManager } from './socket_manager.ts';
 import type { ServerSocketWriter } from './socket_writer.ts';
 import { maxFrameBytes, ReceiverInfo, type ReceiverType } from './transfer_records.ts';
 import { DeviceInfo } from './utils/device_info.ts';
-import { envelopeText, sendText } from './utils/socket_send.ts';
+import { envelopeText, sendText, unsentBytes } from './utils/socket_send.ts';
 import { UidGenerator } from './utils/uid_generator.ts';
 
 /** Options for the `ws` server that accepts "/ws": bounded frames, no compression. */
@@ -48,6 +48,10 @@ export class SocketServer implements ServerSocketWriter {
   /** Sends one ready text frame; rejects when it cannot go out. */
   sendFrame(frame: string | Uint8Array): Promise<void> {
     return sendText(this.socket, frame);
+  }
+
+  get unsentBytes(): number {
+    return unsentBytes(this.socket);
   }
 
   /** Answers a client's "new_client" with this end's identity. */

@@ -19,6 +19,8 @@ export interface SocketWriter {
   sendFrame(frame: string | Uint8Array): Promise<void>;
   /** Closes the connection; safe when already closed. */
   closeSocket(): void;
+  /** What the connection has yet to hand to the system (`unsentBytes`); it changes while bytes move. */
+  readonly unsentBytes: number;
 }
 
 /** The server end as its manager and the session see it. */

@@ -147,6 +147,8 @@ class ScriptedSocket {
     let count = 0;
     let offset = 0;
     do {
+      // Browsers are processes of their own: between chunks, let this process read what the phone sent them.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       const end = Math.min(offset + chunkSize, bytes.length);
       count++;
       const last = end === bytes.length;

@@ -23,3 +23,14 @@ export function sendText(socket: WebSocket, frame: string | Uint8Array): Promise
     }
   });
 }
+
+/**
+ * What the socket has yet to hand to the system: its queued frames, plus what is left of the frame being written
+ * piece by piece (the event loop's own write queue). Node counts a frame as queued until all of it is out, so only
+ * the second part shows a large frame moving to a slow peer.
+ */
+export function unsentBytes(socket: WebSocket): number {
+  const raw = (socket as unknown as { _socket?: { _handle?: { writeQueueSize?: unknown } } })._socket;
+  const inSystemQueue = raw?._handle?.writeQueueSize;
+  return socket.bufferedAmount + (typeof inSystemQueue === 'number' ? inSystemQueue : 0);
+}
