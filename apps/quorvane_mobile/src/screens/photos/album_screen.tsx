@@ -8,7 +8,7 @@ import type { SelectedPhotoProvider } from '../../providers/selected_photo_provi
 import { CustomPageRoute, Navigator, NavigatorState, rootNavigator, useRoute } from '../../route.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { GalleryScreen } from './gallery_screen.tsx';
-import { PhotoScreen } from './photo_screen.tsx';
+import { pushShowSelected } from './photo_screen.tsx';
 import { photosEngine } from './photos_engine.ts';
 import { PickerBottomBar, SendButton, ShowSelectedOrHint } from './picker_bar.tsx';
 import { PickerContext, type PickerSession, usePicker } from './picker_context.tsx';
@@ -22,25 +22,6 @@ export type PhotoSelection = SelectedPhotoProvider<AssetRecord>;
 
 /** What the picker closes with: "send" asks the caller to send the selection now; none means it was closed. */
 export type AlbumPickerResult = 'send' | undefined;
-
-/** Pushes a viewer of a copy of the selection, as every "Show Selected" button does. */
-export function pushShowSelected(navigator: NavigatorState, provider: PhotoSelection): void {
-  const copy = [...provider.assets];
-  unawaited(
-    navigator.push(
-      new CustomPageRoute(() => (
-        <PhotoScreen
-          initialIndex={0}
-          assetList={copy}
-          isBurst={false}
-          selectedPhotoProvider={provider}
-          isShowingSelected
-        />
-      )),
-    ),
-    'showSelected',
-  );
-}
 
 /** The picker's frame: a navigation stack of its own, whose first page is the album list. */
 function AlbumPicker({

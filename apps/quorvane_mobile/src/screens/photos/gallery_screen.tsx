@@ -7,8 +7,7 @@ import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx
 import { Icon } from '../../widgets/icon.tsx';
 import { loadAlbum } from './album_loader.ts';
 import type { PhotoSelection } from './album_screen.tsx';
-import { pushShowSelected } from './album_screen.tsx';
-import { PhotoScreen } from './photo_screen.tsx';
+import { PhotoScreen, pushShowSelected } from './photo_screen.tsx';
 import { photosEngine } from './photos_engine.ts';
 import { BarButton, PickerBottomBar, SendButton, ShowSelectedOrHint } from './picker_bar.tsx';
 import { usePicker } from './picker_context.tsx';

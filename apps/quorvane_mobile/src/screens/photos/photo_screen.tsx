@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { AssetRecord } from '../../../engine/bridge/bridge_api.ts';
 import { debugPrint, logError, unawaited } from '../../engine_link.ts';
-import { CustomPageRoute, useNavigator } from '../../route.tsx';
+import { CustomPageRoute, type NavigatorState, useNavigator } from '../../route.tsx';
 import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import type { PhotoSelection } from './album_screen.tsx';
@@ -174,23 +174,7 @@ export function PhotoScreen({
               return (
                 <BarButton
                   label={`Show Selected (${p.length})`}
-                  onPress={() => {
-                    const copy = [...p.assets];
-                    unawaited(
-                      navigator.push(
-                        new CustomPageRoute(() => (
-                          <PhotoScreen
-                            initialIndex={0}
-                            assetList={copy}
-                            isBurst={false}
-                            selectedPhotoProvider={selectedPhotoProvider}
-                            isShowingSelected
-                          />
-                        )),
-                      ),
-                      'showSelected',
-                    );
-                  }}
+                  onPress={() => pushShowSelected(navigator, selectedPhotoProvider)}
                 />
               );
             }
@@ -442,5 +426,24 @@ function ZoomableImage({
         }
       />
     </div>
+  );
+}
+
+/** Pushes a viewer of a copy of the selection, as every "Show Selected" button does. */
+export function pushShowSelected(navigator: NavigatorState, provider: PhotoSelection): void {
+  const copy = [...provider.assets];
+  unawaited(
+    navigator.push(
+      new CustomPageRoute(() => (
+        <PhotoScreen
+          initialIndex={0}
+          assetList={copy}
+          isBurst={false}
+          selectedPhotoProvider={provider}
+          isShowingSelected
+        />
+      )),
+    ),
+    'showSelected',
   );
 }
