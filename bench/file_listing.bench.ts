@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setLogEnabled } from '@quorvane/platform';
-import { AppServer } from '@quorvane/quorvane_mobile/engine/bridge/app_server.ts';
+import { AppServer } from '@quorvane/quorvane_mobile/engine/app_server/app_server.ts';
 import type { EngineApi, FileListing } from '@quorvane/quorvane_mobile/engine/bridge/bridge_api.ts';
 import { BridgeHost } from '@quorvane/quorvane_mobile/engine/bridge/bridge_host.ts';
 import { ScreenCalls } from '@quorvane/quorvane_mobile/engine/bridge/screen_calls.ts';

@@ -1,5 +1,5 @@
 import { logError, unawaited } from '@quorvane/platform';
-import type { DeviceFiles } from './device_files.ts';
+import type { DeviceFiles } from '../app_server/device_files.ts';
 import type { ScreenCalls } from './screen_calls.ts';
 
 type PickerState = { name: 'closed' } | { name: 'open'; finish: (paths: string[] | null) => void };

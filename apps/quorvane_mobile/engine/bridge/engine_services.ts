@@ -1,4 +1,5 @@
 import { debugPrint } from '@quorvane/platform';
+import type { DeviceFiles } from '../app_server/device_files.ts';
 import type { AppLifecycle } from './app_lifecycle.ts';
 import type {
   AudioService,
@@ -17,7 +18,6 @@ import type {
   PhotosService,
   SettingsService,
 } from './bridge_api.ts';
-import type { DeviceFiles } from './device_files.ts';
 import type { DocumentPicker } from './document_picker.ts';
 import type { HandleRegistry } from './handle_registry.ts';
 

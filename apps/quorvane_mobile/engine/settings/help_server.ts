@@ -3,8 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import { debugPrint, logError } from '@quorvane/platform';
 import mime from 'mime-types';
-import { isAllowedHost } from '../bridge/app_server_guard.ts';
-import { resolveMediaFile } from '../bridge/media_file.ts';
+import { isAllowedHost } from '../app_server/app_server_guard.ts';
+import { resolveMediaFile } from '../app_server/media_file.ts';
 
 export type HelpRequestVerdict = { kind: 'file'; segments: string[] } | { kind: 'refused' };
 

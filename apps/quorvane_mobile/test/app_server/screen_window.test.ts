@@ -2,7 +2,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { makeTempFolder } from '@quorvane/platform/testing';
 import { describe, expect, it } from 'vitest';
-import { chromiumArguments, findChromium } from '../../engine/bridge/screen_window.ts';
+import { chromiumArguments, findChromium } from '../../engine/app_server/screen_window.ts';
 
 describe('the screen window', () => {
   it('is a phone-sized app window of its own profile; the sandbox is dropped only for root', () => {

@@ -5,9 +5,9 @@ import { Readable } from 'node:stream';
 import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { AppServer } from '../../engine/app_server/app_server.ts';
+import { DeviceFiles } from '../../engine/app_server/device_files.ts';
 import { themeOfDarkMode } from '../../engine/bridge/app_screen.ts';
-import { AppServer } from '../../engine/bridge/app_server.ts';
-import { DeviceFiles } from '../../engine/bridge/device_files.ts';
 
 interface Answer {
   status: number;

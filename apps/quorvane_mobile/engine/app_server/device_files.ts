@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { safeEntryName } from '@quorvane/platform';
 import { freeName } from '@quorvane/quorvane_core';
-import type { DeviceFileRecord } from './bridge_api.ts';
+import type { DeviceFileRecord } from '../bridge/bridge_api.ts';
 
 /**
  * The files this phone's document picker offers: an engine folder standing in for the phone's own files, filled from

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseByteRange } from '../../engine/bridge/byte_range.ts';
+import { parseByteRange } from '../../engine/app_server/byte_range.ts';
 
 describe('a Range header against a file of 1000 bytes', () => {
   it.each([

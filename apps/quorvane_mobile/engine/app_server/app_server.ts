@@ -8,8 +8,8 @@ import { debugPrint, logError } from '@quorvane/platform';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import mime from 'mime-types';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { BridgeSocketPath, DeviceFileRecord, ThumbnailRoutePath } from '../bridge/bridge_api.ts';
 import { guard, screenCookie } from './app_server_guard.ts';
-import type { BridgeSocketPath, DeviceFileRecord, ThumbnailRoutePath } from './bridge_api.ts';
 import { parseByteRange } from './byte_range.ts';
 import { type MediaFile, resolveMediaFile } from './media_file.ts';
 
