@@ -3,9 +3,16 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './styles.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { AppGlobal } from './app_global.ts';
-import { installAppNativeSide } from './app_native_side.ts';
-import { connectBridge } from './bridge_link.ts';
+import { MyApp } from './app/my_app.tsx';
+import { installSystemBack } from './app/system_back.ts';
+import { installTestHooks } from './app/test_hooks.tsx';
+import {
+  applyThemeToDocument,
+  CustomTheme,
+  rememberThemeForNextStart,
+  systemIsDark,
+  themeKeyForDarkMode,
+} from './app/theme.tsx';
 import {
   type BootSnapshot,
   debugPrint,
@@ -13,18 +20,11 @@ import {
   engineLink,
   setCurrentLink,
   setEngineConnector,
-} from './engine_link.ts';
-import { LocalPreferences } from './local_preferences.ts';
-import { MyApp } from './my_app.tsx';
-import { installSystemBack } from './system_back.ts';
-import { installTestHooks } from './test_hooks.tsx';
-import {
-  applyThemeToDocument,
-  CustomTheme,
-  rememberThemeForNextStart,
-  systemIsDark,
-  themeKeyForDarkMode,
-} from './theme.tsx';
+} from './bridge/engine_link.ts';
+import { connectBridge } from './bridge/engine_link_socket.ts';
+import { installAppNativeSide } from './platform/app_native_side.ts';
+import { AppGlobal } from './state/app_global.ts';
+import { LocalPreferences } from './state/local_preferences.ts';
 
 /** Start-up: the engine's state first, then the theme, then the root view; a failure shows nothing and is logged. */
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 // The music player's door to the engine's audio group (tags, artwork file, audio cache).
 import type { AudioService, EngineApi } from '../../engine/bridge/bridge_api.ts';
-import { linkNow } from '../engine_link.ts';
+import { linkNow } from '../bridge/engine_link.ts';
 
 const NO_ENGINE = new Error('no engine attached');
 

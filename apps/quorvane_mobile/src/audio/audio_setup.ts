@@ -1,6 +1,6 @@
 // The app-wide audio set-up: the background audio service with its handler (once per process), the player (made when
 // music first plays, dropped when the music player closes) and the audio session, configured for music.
-import { logError } from '../engine_link.ts';
+import { logError } from '../bridge/engine_link.ts';
 import { audioEngine, mediaUrl } from './audio_engine.ts';
 import { MediaSessionLink } from './media_session_link.ts';
 import { MyAudioHandler } from './my_audio_handler.ts';

@@ -1,7 +1,7 @@
 // Joins the app's audio player to the system's media controls: forwards their commands to the player and publishes
 // the player's state, the play queue and the current item (with an artwork file) for them to show.
 import type { AudioService } from '../../engine/bridge/bridge_api.ts';
-import { logError } from '../engine_link.ts';
+import { logError } from '../bridge/engine_link.ts';
 import {
   type AudioServiceRepeatMode,
   type AudioServiceShuffleMode,

@@ -1,6 +1,6 @@
 // The app's audio player: a playlist played through one media element, with a play order (shuffled or not), loop
 // modes and the processing states, each value a stream.
-import { logError } from '../engine_link.ts';
+import { logError } from '../bridge/engine_link.ts';
 import { ValueStream } from './value_stream.ts';
 
 export enum ProcessingState {

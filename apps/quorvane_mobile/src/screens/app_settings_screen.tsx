@@ -11,13 +11,13 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { AppGlobal } from '../app_global.ts';
-import { assetImage, avatarImage } from '../app_images.ts';
+import { CustomPageRoute, rootNavigator, useNavigator } from '../app/route.tsx';
+import { debugPrint, engineLink, logError, unawaited } from '../bridge/engine_link.ts';
 import type { CorePreferenceChanges, SettingsInfo } from '../bridge/index.ts';
-import { debugPrint, engineLink, logError, unawaited } from '../engine_link.ts';
-import { LocalPreferences } from '../local_preferences.ts';
-import { AppRating } from '../rate/app_rating.ts';
-import { CustomPageRoute, rootNavigator, useNavigator } from '../route.tsx';
+import { AppGlobal } from '../state/app_global.ts';
+import { assetImage, avatarImage } from '../state/app_images.ts';
+import { AppRating } from '../state/app_rating.ts';
+import { LocalPreferences } from '../state/local_preferences.ts';
 import { AppBar, Scaffold } from '../widgets/app_bar.tsx';
 import { Icon } from '../widgets/icon.tsx';
 import { showErrorMessage, showRateMessage } from '../widgets/message_show.tsx';

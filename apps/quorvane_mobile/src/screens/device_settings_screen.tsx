@@ -1,9 +1,9 @@
 import { chevronBack, close } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { avatarImage } from '../app_images.ts';
-import { debugPrint, engineLink } from '../engine_link.ts';
-import { AVATAR_COUNT, LocalPreferences } from '../local_preferences.ts';
-import { rootNavigator, useNavigator, useRoute } from '../route.tsx';
+import { rootNavigator, useNavigator, useRoute } from '../app/route.tsx';
+import { debugPrint, engineLink } from '../bridge/engine_link.ts';
+import { avatarImage } from '../state/app_images.ts';
+import { AVATAR_COUNT, LocalPreferences } from '../state/local_preferences.ts';
 import { AppBar, Scaffold } from '../widgets/app_bar.tsx';
 import { Icon } from '../widgets/icon.tsx';
 import './settings/settings.css';

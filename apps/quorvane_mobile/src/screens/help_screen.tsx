@@ -1,7 +1,7 @@
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { debugPrint } from '../engine_link.ts';
-import { useNavigator } from '../route.tsx';
+import { useNavigator } from '../app/route.tsx';
+import { debugPrint } from '../bridge/engine_link.ts';
 import { AppBar, Scaffold } from '../widgets/app_bar.tsx';
 import { Icon } from '../widgets/icon.tsx';
 import { settingsInfo } from './settings/settings_info.ts';

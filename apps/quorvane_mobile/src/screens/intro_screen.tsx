@@ -12,9 +12,9 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
-import { AppGlobal } from '../app_global.ts';
-import { debugPrint, engineLink, unawaited } from '../engine_link.ts';
-import { useRoute } from '../route.tsx';
+import { useRoute } from '../app/route.tsx';
+import { debugPrint, engineLink, unawaited } from '../bridge/engine_link.ts';
+import { AppGlobal } from '../state/app_global.ts';
 import { Icon } from '../widgets/icon.tsx';
 import { settingsInfo } from './settings/settings_info.ts';
 import './settings/settings.css';

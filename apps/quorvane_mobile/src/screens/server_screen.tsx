@@ -1,9 +1,9 @@
 import { helpCircle, radio } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AppGlobal } from '../app_global.ts';
+import { CustomTheme } from '../app/theme.tsx';
+import { engineLink, logError, unawaited } from '../bridge/engine_link.ts';
 import type { ServiceRecordJson } from '../bridge/index.ts';
-import { engineLink, logError, unawaited } from '../engine_link.ts';
-import { CustomTheme } from '../theme.tsx';
+import { AppGlobal } from '../state/app_global.ts';
 import { AppBar, Scaffold } from '../widgets/app_bar.tsx';
 import { HelpType, showHelpDialog } from '../widgets/help_dialog.tsx';
 import { Icon } from '../widgets/icon.tsx';

@@ -1,5 +1,5 @@
 import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { linkNow, logError } from '../engine_link.ts';
+import { linkNow, logError } from '../bridge/engine_link.ts';
 import { backspaceTarget, DIGIT_FIELDS, DROPPED, digitOf, fieldChanged, newestOnly } from './verify_rules.ts';
 import './verify_screen.css';
 

@@ -2,7 +2,7 @@
 import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { ChangeNotifier } from '../state/providers/change_notifier.ts';
 import { ChangeNotifierBuilder } from '../widgets/change_notifier_builder.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filesize } from '../filesize.ts';
+import { filesize } from '../widgets/filesize.ts';
 
 describe('filesize', () => {
   it.each([

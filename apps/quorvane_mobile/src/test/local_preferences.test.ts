@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { detachedLink, engineLink, type LocalPreferenceChanges, setEngineConnector } from '../engine_link.ts';
-import { LocalPreferences, SortingType, ViewType } from '../local_preferences.ts';
+import { detachedLink, engineLink, type LocalPreferenceChanges, setEngineConnector } from '../bridge/engine_link.ts';
+import { LocalPreferences, SortingType, ViewType } from '../state/local_preferences.ts';
 
 describe('LocalPreferences mirror', () => {
   it('loads once for every caller, sets fields at once and sends only what was given, without waiting', async () => {

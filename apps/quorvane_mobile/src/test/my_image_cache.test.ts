@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MyImageCache } from '../my_image_cache.ts';
+import { MyImageCache } from '../state/my_image_cache.ts';
 
 const bytes = (n: number) => new Uint8Array(n);
 

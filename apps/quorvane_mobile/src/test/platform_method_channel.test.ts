@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelError, PlatformMethodChannel } from '../platform_method_channel.ts';
+import { ChannelError, PlatformMethodChannel } from '../platform/platform_method_channel.ts';
 
 describe('PlatformMethodChannel', () => {
   const channel = PlatformMethodChannel.instance;

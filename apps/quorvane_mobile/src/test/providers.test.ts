@@ -6,7 +6,7 @@ import {
   SelectedPhotoProvider,
   SettingsProvider,
   TabBarProvider,
-} from '../providers/index.ts';
+} from '../state/providers/index.ts';
 
 function counted<T extends ChangeNotifier>(notifier: T): { notifier: T; count: () => number } {
   let n = 0;

@@ -1,4 +1,4 @@
-import { appLifecycle } from '../app_lifecycle.ts';
+import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { useChangeNotifier } from './change_notifier_builder.tsx';
 
 /** While the app is moved to the background, the page is covered until a tap brings it back. */

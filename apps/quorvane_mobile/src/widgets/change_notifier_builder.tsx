@@ -1,5 +1,5 @@
 import { type ReactNode, useLayoutEffect, useReducer } from 'react';
-import type { ChangeNotifier } from '../providers/change_notifier.ts';
+import type { ChangeNotifier } from '../state/providers/change_notifier.ts';
 
 /** Re-renders the calling component at each notification of `notifier`, from mount until unmount. */
 export function useChangeNotifier(notifier: ChangeNotifier): void {

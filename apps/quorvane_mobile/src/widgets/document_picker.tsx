@@ -1,9 +1,9 @@
 import { add, checkmarkCircle, document as documentIcon, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { type DeviceFileEntry, engineLink, logError } from '../engine_link.ts';
-import { filesize } from '../filesize.ts';
-import { ChangeNotifier } from '../providers/change_notifier.ts';
+import { type DeviceFileEntry, engineLink, logError } from '../bridge/engine_link.ts';
+import { ChangeNotifier } from '../state/providers/change_notifier.ts';
 import { useChangeNotifier } from './change_notifier_builder.tsx';
+import { filesize } from './filesize.ts';
 import { Icon } from './icon.tsx';
 
 /** The state of the in-page document picker: closed, or open with one pending answer. */

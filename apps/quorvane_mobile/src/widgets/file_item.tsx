@@ -1,9 +1,9 @@
-import { assetImage } from '../app_images.ts';
-import { filesize } from '../filesize.ts';
-import type { SelectedFileProvider } from '../providers/selected_file_provider.ts';
 import type { FileEntity } from '../screens/file_screen/file_entity.ts';
+import { assetImage } from '../state/app_images.ts';
+import type { SelectedFileProvider } from '../state/providers/selected_file_provider.ts';
 import { ChangeNotifierBuilder } from './change_notifier_builder.tsx';
 import { extensionLabel, gridDateText, itemCountText, listDateText } from './file_item_texts.ts';
+import { filesize } from './filesize.ts';
 import { Icon } from './icon.tsx';
 import { checkLine, chevronForwardLine, pencilLine } from './line_icons.ts';
 import { useLongPress } from './long_press.ts';

@@ -8,9 +8,9 @@ import {
   swapHorizontal,
   wifi,
 } from 'ionicons/icons';
-import { showFadeScaleModal } from '../modal.tsx';
-import { useRoute } from '../route.tsx';
-import { CustomTheme } from '../theme.tsx';
+import { showFadeScaleModal } from '../app/modal.tsx';
+import { useRoute } from '../app/route.tsx';
+import { CustomTheme } from '../app/theme.tsx';
 import { Icon, usbIcon } from './icon.tsx';
 import { BODY_MEDIUM } from './message_show.tsx';
 

@@ -6,10 +6,10 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import { linkNow, unawaited } from '../engine_link.ts';
-import { fadeScaleRoute, showFadeScaleModal } from '../modal.tsx';
-import { ChangeNotifier } from '../providers/change_notifier.ts';
-import { rootNavigator, useRoute } from '../route.tsx';
+import { fadeScaleRoute, showFadeScaleModal } from '../app/modal.tsx';
+import { rootNavigator, useRoute } from '../app/route.tsx';
+import { linkNow, unawaited } from '../bridge/engine_link.ts';
+import { ChangeNotifier } from '../state/providers/change_notifier.ts';
 import { useChangeNotifier } from './change_notifier_builder.tsx';
 import { Icon } from './icon.tsx';
 

@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { type AppRoute, ModalRoute, rootNavigator, useRoute } from '../route.tsx';
+import { type AppRoute, ModalRoute, rootNavigator, useRoute } from '../app/route.tsx';
 import { type Box, type PopupGeometry, popupPosition, scaleOrigin } from './popup_placement.ts';
 import './my_popup_menu.css';
 

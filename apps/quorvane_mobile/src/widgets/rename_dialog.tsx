@@ -1,7 +1,7 @@
 import { warning } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { showFadeScaleModal } from '../modal.tsx';
-import { useRoute } from '../route.tsx';
+import { showFadeScaleModal } from '../app/modal.tsx';
+import { useRoute } from '../app/route.tsx';
 import { Icon } from './icon.tsx';
 import { myShowAlertDialog, showErrorMessage } from './message_show.tsx';
 import { canSave, saveName, splitName } from './rename_name.ts';

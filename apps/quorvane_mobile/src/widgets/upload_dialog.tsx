@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { type UploadBloc, uploadBloc } from '../bloc/upload/upload_bloc.ts';
+import { showFadeScaleModal } from '../app/modal.tsx';
+import { useRoute } from '../app/route.tsx';
+import { logError, unawaited } from '../bridge/engine_link.ts';
 import type { HandleId, UploadItemRecord, UploadStateRecord } from '../bridge/index.ts';
-import { logError, unawaited } from '../engine_link.ts';
-import { showFadeScaleModal } from '../modal.tsx';
-import { useRoute } from '../route.tsx';
+import { type UploadBloc, uploadBloc } from '../state/upload/upload_bloc.ts';
 import { showErrorMessage } from './message_show.tsx';
 import './upload_dialog.css';
 

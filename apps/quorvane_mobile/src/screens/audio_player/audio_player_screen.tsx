@@ -1,13 +1,13 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import { AppGlobal } from '../../app_global.ts';
-import { assetImage } from '../../app_images.ts';
+import { rootNavigator, useRoute } from '../../app/route.tsx';
 import { mediaUrl } from '../../audio/audio_engine.ts';
 import { pathOfFileUri } from '../../audio/media_item.ts';
 import type { MyAudioHandler } from '../../audio/my_audio_handler.ts';
 import type { PlaylistPlayer } from '../../audio/playlist_player.ts';
 import { useStream } from '../../audio/use_stream.ts';
-import { debugPrint, logError, unawaited } from '../../engine_link.ts';
-import { rootNavigator, useRoute } from '../../route.tsx';
+import { debugPrint, logError, unawaited } from '../../bridge/engine_link.ts';
+import { AppGlobal } from '../../state/app_global.ts';
+import { assetImage } from '../../state/app_images.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { chevronBackLine, closeLine } from '../../widgets/line_icons.ts';
 import { ControlButtons, RepeatRow } from './control_buttons.tsx';

@@ -1,8 +1,8 @@
 import { pause, play, playSkipBack, playSkipForward, reload, repeat, shuffle, volumeHigh } from 'ionicons/icons';
-import { AppGlobal } from '../../app_global.ts';
 import { LoopMode, type PlaylistPlayer, ProcessingState } from '../../audio/playlist_player.ts';
 import { useStream } from '../../audio/use_stream.ts';
-import { logError, unawaited } from '../../engine_link.ts';
+import { logError, unawaited } from '../../bridge/engine_link.ts';
+import { AppGlobal } from '../../state/app_global.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { NEXT_LOOP, REPEAT_OF_LOOP } from './player_opening.ts';
 import { showSliderDialog } from './slider_dialog.tsx';

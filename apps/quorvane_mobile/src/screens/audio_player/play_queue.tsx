@@ -3,7 +3,7 @@ import type { MediaItem } from '../../audio/media_item.ts';
 import type { MyAudioHandler } from '../../audio/my_audio_handler.ts';
 import type { PlaylistPlayer } from '../../audio/playlist_player.ts';
 import { useStream } from '../../audio/use_stream.ts';
-import { logError } from '../../engine_link.ts';
+import { logError } from '../../bridge/engine_link.ts';
 import { LONG_PRESS_MS } from '../../widgets/long_press.ts';
 import { dropSlot, reorderMove } from './queue_reorder.ts';
 import { timeText } from './time_text.ts';

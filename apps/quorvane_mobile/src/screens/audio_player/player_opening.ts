@@ -1,11 +1,12 @@
 // What the music player does when it opens: the app-wide player, the playlist from the folder's files with their
 // tags, the delayed start, and the stored repeat and shuffle choices.
-import { AppGlobal } from '../../app_global.ts';
+
 import { audioEngine, mediaUrl } from '../../audio/audio_engine.ts';
 import { type AudioServiceRepeatMode, type MediaItem, queueItem, type TrackTags } from '../../audio/media_item.ts';
 import { LoopMode, type PlaylistPlayer } from '../../audio/playlist_player.ts';
-import { debugPrint, logError } from '../../engine_link.ts';
-import { AudioRepeatType } from '../../local_preferences.ts';
+import { debugPrint, logError } from '../../bridge/engine_link.ts';
+import { AppGlobal } from '../../state/app_global.ts';
+import { AudioRepeatType } from '../../state/local_preferences.ts';
 import { baseTitle } from './track_title.ts';
 
 export const DELAYED_START_MS = 1000;

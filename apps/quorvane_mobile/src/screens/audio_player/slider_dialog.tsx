@@ -1,6 +1,6 @@
+import { showFadeScaleModal } from '../../app/modal.tsx';
 import { useStream } from '../../audio/use_stream.ts';
 import type { ValueStream } from '../../audio/value_stream.ts';
-import { showFadeScaleModal } from '../../modal.tsx';
 
 /** One real-valued player setting in a dialog: its value with one decimal and a slider in ten steps. */
 export function showSliderDialog(options: {

@@ -1,4 +1,4 @@
-import { CustomPageRoute, rootNavigator } from '../../route.tsx';
+import { CustomPageRoute, rootNavigator } from '../../app/route.tsx';
 import { AudioPlayerScreen } from '../audio_player/audio_player_screen.tsx';
 import type { FileEntity } from './file_entity.ts';
 

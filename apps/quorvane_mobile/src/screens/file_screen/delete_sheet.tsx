@@ -1,5 +1,5 @@
-import { ModalFrame } from '../../modal.tsx';
-import { ModalRoute, rootNavigator, useRoute } from '../../route.tsx';
+import { ModalFrame } from '../../app/modal.tsx';
+import { ModalRoute, rootNavigator, useRoute } from '../../app/route.tsx';
 
 const SHEET_BARRIER = 'rgba(0, 0, 0, 0.54)';
 

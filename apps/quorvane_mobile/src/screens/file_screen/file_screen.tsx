@@ -2,12 +2,12 @@ import { ellipsisHorizontalCircle, helpCircle, musicalNotes } from 'ionicons/ico
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { parentPath } from '../../../engine/file_manager/file_entry.ts';
 import { sortFile } from '../../../engine/file_manager/sort_file.ts';
-import { AppGlobal } from '../../app_global.ts';
-import { showBottomUp } from '../../bottom_up.tsx';
-import { debugPrint } from '../../engine_link.ts';
-import { type LocalPreferences, SortingType, ViewType } from '../../local_preferences.ts';
-import { SelectedFileProvider } from '../../providers/selected_file_provider.ts';
-import { CustomPageRoute, rootNavigator, useNavigator } from '../../route.tsx';
+import { showBottomUp } from '../../app/bottom_up.tsx';
+import { CustomPageRoute, rootNavigator, useNavigator } from '../../app/route.tsx';
+import { debugPrint } from '../../bridge/engine_link.ts';
+import { AppGlobal } from '../../state/app_global.ts';
+import { type LocalPreferences, SortingType, ViewType } from '../../state/local_preferences.ts';
+import { SelectedFileProvider } from '../../state/providers/selected_file_provider.ts';
 import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx';
 import { FileItem } from '../../widgets/file_item.tsx';
 import { HelpType, showHelpDialog } from '../../widgets/help_dialog.tsx';

@@ -1,6 +1,6 @@
 import { checkmarkCircle, folderOpen, grid } from 'ionicons/icons';
 import { Fragment } from 'react';
-import { type SortingType, ViewType } from '../../local_preferences.ts';
+import { type SortingType, ViewType } from '../../state/local_preferences.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { arrowDownLine, arrowUpLine, checkLine, listLine } from '../../widgets/line_icons.ts';
 import { ASCENDING, type SortKey } from './sort_toggle.ts';

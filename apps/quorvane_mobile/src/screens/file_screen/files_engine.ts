@@ -1,6 +1,6 @@
 // The file manager's door to the engine's App Storage service (the bridge's "files" group).
 import type { EngineApi, FilesService } from '../../../engine/bridge/bridge_api.ts';
-import { linkNow } from '../../engine_link.ts';
+import { linkNow } from '../../bridge/engine_link.ts';
 
 const NO_ENGINE = 'Error: no engine attached';
 

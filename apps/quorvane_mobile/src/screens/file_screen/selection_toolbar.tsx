@@ -1,5 +1,5 @@
 import { checkmarkCircle, copy, folder, share, trash } from 'ionicons/icons';
-import type { SelectedFileProvider } from '../../providers/selected_file_provider.ts';
+import type { SelectedFileProvider } from '../../state/providers/selected_file_provider.ts';
 import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { emptyCircleLine } from '../../widgets/line_icons.ts';

@@ -1,5 +1,5 @@
 // "Share": the browser's share sheet (Web Share with files) where it has one, else a download of each file.
-import { linkNow, logError } from '../../engine_link.ts';
+import { linkNow, logError } from '../../bridge/engine_link.ts';
 
 export type FileSharer = (fullPaths: readonly string[]) => Promise<void>;
 

@@ -1,6 +1,6 @@
 // What a sort entry of the "..." menu chooses: the key's other direction when it is the key's ascending order now,
 // else the key's ascending order.
-import { SortingType } from '../../local_preferences.ts';
+import { SortingType } from '../../state/local_preferences.ts';
 
 export type SortKey = 'name' | 'date' | 'kind' | 'size';
 

@@ -1,5 +1,5 @@
+import { logError, unawaited } from '../../bridge/engine_link.ts';
 import type { ClientRecord, FileReceiveRecord, Handle } from '../../bridge/index.ts';
-import { logError, unawaited } from '../../engine_link.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { myShowAlertDialog } from '../../widgets/message_show.tsx';
 import { clientIcon } from './device_icons.ts';

@@ -1,6 +1,6 @@
-import { fadeScaleRoute } from '../../modal.tsx';
-import { ChangeNotifier } from '../../providers/change_notifier.ts';
-import { type AppRoute, rootNavigator } from '../../route.tsx';
+import { fadeScaleRoute } from '../../app/modal.tsx';
+import { type AppRoute, rootNavigator } from '../../app/route.tsx';
+import { ChangeNotifier } from '../../state/providers/change_notifier.ts';
 import { useChangeNotifier } from '../../widgets/change_notifier_builder.tsx';
 import { VerificationCodeBox } from '../../widgets/message_show.tsx';
 

@@ -1,6 +1,6 @@
 import { phonePortrait, radio } from 'ionicons/icons';
 import { useState } from 'react';
-import { unawaited } from '../../engine_link.ts';
+import { unawaited } from '../../bridge/engine_link.ts';
 import { FailureText, InfoBox, LockWarning, PictureRow, RetryButton } from './info_parts.tsx';
 import { changeNearbyMode, type NearbyModeState } from './nearby_mode.ts';
 

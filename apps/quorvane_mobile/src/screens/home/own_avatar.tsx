@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { avatarImage } from '../../app_images.ts';
-import { isLargeScreen, showBottomUp } from '../../bottom_up.tsx';
-import { debugPrint } from '../../engine_link.ts';
-import { type AppRoute, CustomPageRoute, Navigator, NavigatorState, rootNavigator } from '../../route.tsx';
+import { isLargeScreen, showBottomUp } from '../../app/bottom_up.tsx';
+import { type AppRoute, CustomPageRoute, Navigator, NavigatorState, rootNavigator } from '../../app/route.tsx';
+import { debugPrint } from '../../bridge/engine_link.ts';
+import { avatarImage } from '../../state/app_images.ts';
 import { DEVICE_SETTINGS_SAVE, DeviceSettingsScreen } from '../device_settings_screen.tsx';
 
 export const DEVICE_SETTINGS_ROUTE = 'DeviceSettingsScreen';

@@ -1,6 +1,6 @@
-import { avatarImage } from '../../app_images.ts';
+import { debugPrint } from '../../bridge/engine_link.ts';
 import type { ServiceRecordJson } from '../../bridge/index.ts';
-import { debugPrint } from '../../engine_link.ts';
+import { avatarImage } from '../../state/app_images.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { peerIcon } from './device_icons.ts';
 import { pairWith } from './peer_pairing.ts';

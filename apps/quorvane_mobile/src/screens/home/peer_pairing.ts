@@ -1,4 +1,4 @@
-import { debugPrint } from '../../engine_link.ts';
+import { debugPrint } from '../../bridge/engine_link.ts';
 import type { PeerValues } from './peer_values.ts';
 
 /** What a tap on an enabled peer button starts: the pairing with that phone. */

@@ -1,6 +1,6 @@
 import { image } from 'ionicons/icons';
-import { showFadeScaleModal } from '../../modal.tsx';
-import { useRoute } from '../../route.tsx';
+import { showFadeScaleModal } from '../../app/modal.tsx';
+import { useRoute } from '../../app/route.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { BODY_MEDIUM, showLibraryPermissionMessage } from '../../widgets/message_show.tsx';
 

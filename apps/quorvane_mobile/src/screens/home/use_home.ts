@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
+import { engineLink, logError } from '../../bridge/engine_link.ts';
 import type { ClientRecord, Handle, HomeStateRecord } from '../../bridge/index.ts';
-import { engineLink, logError } from '../../engine_link.ts';
 
 /** The Home tab as the engine's controller has it, with the current session's clients and their newest chunk. */
 export interface HomeModel {

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { sortFile } from '../../../engine/file_manager/sort_file.ts';
-import { AppGlobal } from '../../app_global.ts';
-import { SortingType } from '../../local_preferences.ts';
-import type { SelectedFileProvider } from '../../providers/selected_file_provider.ts';
-import { CustomPageRoute, Navigator, NavigatorState, rootNavigator, useNavigator, useRoute } from '../../route.tsx';
+import { CustomPageRoute, Navigator, NavigatorState, rootNavigator, useNavigator, useRoute } from '../../app/route.tsx';
+import { AppGlobal } from '../../state/app_global.ts';
+import { SortingType } from '../../state/local_preferences.ts';
+import type { SelectedFileProvider } from '../../state/providers/selected_file_provider.ts';
 import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx';
 import { FileItem } from '../../widgets/file_item.tsx';
 import { Icon } from '../../widgets/icon.tsx';

@@ -1,6 +1,6 @@
-import { AppGlobal } from '../../app_global.ts';
-import { linkNow, unawaited } from '../../engine_link.ts';
-import { CustomPageRoute, rootNavigator } from '../../route.tsx';
+import { CustomPageRoute, rootNavigator } from '../../app/route.tsx';
+import { linkNow, unawaited } from '../../bridge/engine_link.ts';
+import { AppGlobal } from '../../state/app_global.ts';
 import { setPeerPairing } from '../home/peer_pairing.ts';
 import { CategoryScreen } from './category_screen.tsx';
 import type { NearbyPeer } from './peer.ts';

@@ -1,8 +1,8 @@
 import { phonePortrait, tabletPortrait, warning } from 'ionicons/icons';
-import { avatarImage } from '../../app_images.ts';
-import { debugPrint } from '../../engine_link.ts';
-import { showFadeScaleModal } from '../../modal.tsx';
-import { useRoute } from '../../route.tsx';
+import { showFadeScaleModal } from '../../app/modal.tsx';
+import { useRoute } from '../../app/route.tsx';
+import { debugPrint } from '../../bridge/engine_link.ts';
+import { avatarImage } from '../../state/app_images.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { myShowAlertDialog } from '../../widgets/message_show.tsx';
 import { VerifyWidget } from '../verify_screen.tsx';

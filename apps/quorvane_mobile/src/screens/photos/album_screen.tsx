@@ -1,14 +1,14 @@
 import { close } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { AssetRecord, GalleryRecord } from '../../../engine/bridge/bridge_api.ts';
-import { AppGlobal } from '../../app_global.ts';
-import { showBottomUp } from '../../bottom_up.tsx';
-import { logError, unawaited } from '../../engine_link.ts';
-import type { SelectedPhotoProvider } from '../../providers/selected_photo_provider.ts';
-import { CustomPageRoute, Navigator, NavigatorState, rootNavigator, useRoute } from '../../route.tsx';
+import type { GalleryRecord } from '../../../engine/bridge/bridge_api.ts';
+import { showBottomUp } from '../../app/bottom_up.tsx';
+import { CustomPageRoute, Navigator, NavigatorState, rootNavigator, useRoute } from '../../app/route.tsx';
+import { logError, unawaited } from '../../bridge/engine_link.ts';
+import { AppGlobal } from '../../state/app_global.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { GalleryScreen } from './gallery_screen.tsx';
 import { pushShowSelected } from './photo_screen.tsx';
+import type { PhotoSelection } from './photo_selection.ts';
 import { photosEngine } from './photos_engine.ts';
 import { PickerBottomBar, SendButton, ShowSelectedOrHint } from './picker_bar.tsx';
 import { PickerContext, type PickerSession, usePicker } from './picker_context.tsx';
@@ -17,8 +17,6 @@ import { albumCountText, albumGrid, orderAlbums } from './picker_rules.ts';
 import { ThumbnailView } from './thumbnail_view.tsx';
 import { useContentWidth, VirtualGrid } from './virtual_grid.tsx';
 import './photos.css';
-
-export type PhotoSelection = SelectedPhotoProvider<AssetRecord>;
 
 /** What the picker closes with: "send" asks the caller to send the selection now; none means it was closed. */
 export type AlbumPickerResult = 'send' | undefined;

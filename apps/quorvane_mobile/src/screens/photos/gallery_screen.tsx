@@ -1,13 +1,13 @@
 import { chevronBack } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import type { AssetRecord, GalleryRecord } from '../../../engine/bridge/bridge_api.ts';
-import { debugPrint, logError, unawaited } from '../../engine_link.ts';
-import { CustomPageRoute } from '../../route.tsx';
+import { CustomPageRoute } from '../../app/route.tsx';
+import { debugPrint, logError, unawaited } from '../../bridge/engine_link.ts';
 import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { loadAlbum } from './album_loader.ts';
-import type { PhotoSelection } from './album_screen.tsx';
 import { PhotoScreen, pushShowSelected } from './photo_screen.tsx';
+import type { PhotoSelection } from './photo_selection.ts';
 import { photosEngine } from './photos_engine.ts';
 import { BarButton, PickerBottomBar, SendButton, ShowSelectedOrHint } from './picker_bar.tsx';
 import { usePicker } from './picker_context.tsx';

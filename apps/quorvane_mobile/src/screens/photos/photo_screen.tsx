@@ -8,11 +8,11 @@ import {
   useState,
 } from 'react';
 import type { AssetRecord } from '../../../engine/bridge/bridge_api.ts';
-import { debugPrint, logError, unawaited } from '../../engine_link.ts';
-import { CustomPageRoute, type NavigatorState, useNavigator } from '../../route.tsx';
+import { CustomPageRoute, type NavigatorState, useNavigator } from '../../app/route.tsx';
+import { debugPrint, logError, unawaited } from '../../bridge/engine_link.ts';
 import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx';
 import { Icon } from '../../widgets/icon.tsx';
-import type { PhotoSelection } from './album_screen.tsx';
+import type { PhotoSelection } from './photo_selection.ts';
 import { fetchThumbnail, photosEngine } from './photos_engine.ts';
 import { BarButton, PickerBottomBar } from './picker_bar.tsx';
 import { usePicker } from './picker_context.tsx';

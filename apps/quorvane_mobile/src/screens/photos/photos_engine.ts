@@ -1,6 +1,6 @@
 // The photo picker's door to the engine: the bridge's "photos" group and the thumbnail route.
 import type { EngineApi, PhotosService, ThumbnailRoutePath } from '../../../engine/bridge/bridge_api.ts';
-import { linkNow } from '../../engine_link.ts';
+import { linkNow } from '../../bridge/engine_link.ts';
 
 const THUMBNAIL_ROUTE: ThumbnailRoutePath = '/thumbnail';
 

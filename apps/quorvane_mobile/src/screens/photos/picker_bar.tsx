@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { SelectedPhotoProvider } from '../../providers/selected_photo_provider.ts';
+import type { SelectedPhotoProvider } from '../../state/providers/selected_photo_provider.ts';
 import { ChangeNotifierBuilder } from '../../widgets/change_notifier_builder.tsx';
 
 /** The picker's bottom bar, one element for every page so that it stays put while the pages slide. */

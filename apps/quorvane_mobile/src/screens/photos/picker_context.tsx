@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { NavigatorState } from '../../route.tsx';
+import type { NavigatorState } from '../../app/route.tsx';
 import type { PickerExports } from './picker_exports.ts';
 
 /** What every page of one opening of the photo picker shares. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { CustomPageRoute, type RouteSettings } from '../../route.tsx';
+import { CustomPageRoute, type RouteSettings } from '../../app/route.tsx';
 
 /**
  * The platform's standard page route, for the pages the viewer opens (a video, a burst). It is a material-style page

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { AppGlobal } from '../../app_global.ts';
-import { logError } from '../../engine_link.ts';
+import { logError } from '../../bridge/engine_link.ts';
+import { AppGlobal } from '../../state/app_global.ts';
 import { fetchThumbnail } from './photos_engine.ts';
 import { type LogicalSize, thumbnailCacheKey } from './picker_rules.ts';
 

@@ -1,7 +1,7 @@
 import { chevronBack, pause, play } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { linkNow } from '../../engine_link.ts';
-import { useNavigator } from '../../route.tsx';
+import { useNavigator } from '../../app/route.tsx';
+import { linkNow } from '../../bridge/engine_link.ts';
 import { Icon } from '../../widgets/icon.tsx';
 
 /** The media route's address of an engine file. */

@@ -1,5 +1,5 @@
+import { engineLink } from '../../bridge/engine_link.ts';
 import type { SettingsInfo, SettingsService } from '../../bridge/index.ts';
-import { engineLink } from '../../engine_link.ts';
 
 let loading: Promise<SettingsInfo> | null = null;
 

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../engine_link.ts';
+import { debugPrint } from '../../bridge/engine_link.ts';
 
 export interface LaunchOptions {
   /** Ask for an in-app browser view rather than handing the address to another app. */

@@ -1,13 +1,13 @@
 // Opening the music player on a new folder while another playlist plays.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AudioService } from '../../../engine/bridge/bridge_api.ts';
-import { AppGlobal } from '../../app_global.ts';
 import { setAudioEngine } from '../../audio/audio_engine.ts';
 import { queueItem } from '../../audio/media_item.ts';
 import { MediaSessionLink } from '../../audio/media_session_link.ts';
 import { MyAudioHandler } from '../../audio/my_audio_handler.ts';
 import { PlaylistPlayer } from '../../audio/playlist_player.ts';
 import { DELAYED_START_MS, initPlayer } from '../../screens/audio_player/player_opening.ts';
+import { AppGlobal } from '../../state/app_global.ts';
 import { FakeMediaElement } from './fake_media_element.ts';
 
 const OLD = ['/s/old/1.mp3', '/s/old/2.mp3', '/s/old/3.mp3'];

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { SortingType } from '../../local_preferences.ts';
 import { audioQueue } from '../../screens/file_screen/audio_queue.ts';
 import { fileGridLayout } from '../../screens/file_screen/file_grid_layout.ts';
 import { pathPopupTarget } from '../../screens/file_screen/path_popup_target.ts';
 import { selectionToolbarState } from '../../screens/file_screen/selection_toolbar_state.ts';
 import { nextSortingType } from '../../screens/file_screen/sort_toggle.ts';
+import { SortingType } from '../../state/local_preferences.ts';
 
 describe('the icon grid', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { fadeScaleRoute } from '../../app/modal.tsx';
+import { rootNavigator } from '../../app/route.tsx';
 import type { FileReceiveRecord, ServiceRecordJson } from '../../bridge/index.ts';
-import { fadeScaleRoute } from '../../modal.tsx';
-import { rootNavigator } from '../../route.tsx';
 import { ringProgress } from '../../screens/home/client_button.tsx';
 import { CodeDialog } from '../../screens/home/code_dialog.tsx';
 import { clientIcon, peerIcon } from '../../screens/home/device_icons.ts';

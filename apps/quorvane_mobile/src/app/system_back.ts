@@ -1,5 +1,5 @@
+import { documentPicker } from '../widgets/document_picker.tsx';
 import { rootNavigator } from './route.tsx';
-import { documentPicker } from './widgets/document_picker.tsx';
 
 type RootBackGuard = () => void;
 

@@ -1,14 +1,14 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { UploadBlocProvider } from './bloc/upload/upload_provider.tsx';
+import { installPeerPairing } from '../screens/nearby/pairing.tsx';
+import { pushAlbumPickerPage } from '../screens/photos/album_screen.tsx';
+import { SelectedPhotoProvider } from '../state/providers/selected_photo_provider.ts';
+import { UploadBlocProvider } from '../state/upload/upload_provider.tsx';
+import { BackgroundCover } from '../widgets/background_cover.tsx';
+import { DocumentPickerHost } from '../widgets/document_picker.tsx';
+import { NoticeHost } from '../widgets/message_show.tsx';
 import { MainApp } from './main_app.tsx';
-import { SelectedPhotoProvider } from './providers/selected_photo_provider.ts';
 import { CustomPageRoute, Navigator, rootNavigator } from './route.tsx';
-import { installPeerPairing } from './screens/nearby/pairing.tsx';
-import { pushAlbumPickerPage } from './screens/photos/album_screen.tsx';
-import { BackgroundCover } from './widgets/background_cover.tsx';
-import { DocumentPickerHost } from './widgets/document_picker.tsx';
-import { NoticeHost } from './widgets/message_show.tsx';
 
 /** The application view: the root stack (whatever route name the page opened with shows the tabs) and the layers above it. */
 export function MyApp() {

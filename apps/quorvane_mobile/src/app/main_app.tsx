@@ -7,18 +7,18 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { AppGlobal } from './app_global.ts';
-import { appLifecycle } from './app_lifecycle.ts';
-import { LocalPreferences } from './local_preferences.ts';
+import { appLifecycle } from '../platform/app_lifecycle.ts';
+import { AppSettingsScreen } from '../screens/app_settings_screen.tsx';
+import { FileScreen } from '../screens/file_screen/file_screen.tsx';
+import { IntroScreen } from '../screens/intro_screen.tsx';
+import { ServerScreen } from '../screens/server_screen.tsx';
+import { AppGlobal } from '../state/app_global.ts';
+import { LocalPreferences } from '../state/local_preferences.ts';
+import { ChangeNotifierBuilder } from '../widgets/change_notifier_builder.tsx';
+import { Icon } from '../widgets/icon.tsx';
 import { CustomPageRoute, Navigator, NavigatorState, useAfterFirstFrame, useNavigator } from './route.tsx';
-import { AppSettingsScreen } from './screens/app_settings_screen.tsx';
-import { FileScreen } from './screens/file_screen/file_screen.tsx';
-import { IntroScreen } from './screens/intro_screen.tsx';
-import { ServerScreen } from './screens/server_screen.tsx';
 import { setRootBackGuard } from './system_back.ts';
 import { CustomTheme, type CustomThemeState, MyThemeKeys, rememberThemeForNextStart, systemIsDark } from './theme.tsx';
-import { ChangeNotifierBuilder } from './widgets/change_notifier_builder.tsx';
-import { Icon } from './widgets/icon.tsx';
 
 export const TAB_BAR_HEIGHT = 50;
 

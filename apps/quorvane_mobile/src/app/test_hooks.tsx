@@ -1,14 +1,11 @@
-import { AppGlobal } from './app_global.ts';
-import { assetImage } from './app_images.ts';
-import { appLifecycle } from './app_lifecycle.ts';
-import { showBottomUp } from './bottom_up.tsx';
-import { debugPrint, engineLink, type HomeView } from './engine_link.ts';
-import { PlatformMethodChannel } from './platform_method_channel.ts';
-import { SelectedPhotoProvider } from './providers/selected_photo_provider.ts';
-import { CustomPageRoute, rootNavigator, useRoute } from './route.tsx';
-import { showAlbumPicker } from './screens/photos/album_screen.tsx';
-import { handleSystemBack } from './system_back.ts';
-import { HelpType, showHelpDialog } from './widgets/help_dialog.tsx';
+import { debugPrint, engineLink, type HomeView } from '../bridge/engine_link.ts';
+import { appLifecycle } from '../platform/app_lifecycle.ts';
+import { PlatformMethodChannel } from '../platform/platform_method_channel.ts';
+import { showAlbumPicker } from '../screens/photos/album_screen.tsx';
+import { AppGlobal } from '../state/app_global.ts';
+import { assetImage } from '../state/app_images.ts';
+import { SelectedPhotoProvider } from '../state/providers/selected_photo_provider.ts';
+import { HelpType, showHelpDialog } from '../widgets/help_dialog.tsx';
 import {
   myShowAlertDialog,
   showDuplicateMessage,
@@ -17,7 +14,10 @@ import {
   showRateMessage,
   showSuccessMessage,
   showVerificationCode,
-} from './widgets/message_show.tsx';
+} from '../widgets/message_show.tsx';
+import { showBottomUp } from './bottom_up.tsx';
+import { CustomPageRoute, rootNavigator, useRoute } from './route.tsx';
+import { handleSystemBack } from './system_back.ts';
 
 /**
  * Lets the browser tests call the shell's helpers before real screens call them. Installed only when the engine says

@@ -1,7 +1,7 @@
-import { disposeAudioPlayer, initAudioPlayer } from './audio/audio_setup.ts';
-import type { MyAudioHandler } from './audio/my_audio_handler.ts';
-import type { PlaylistPlayer } from './audio/playlist_player.ts';
-import { debugPrint, engineLink } from './engine_link.ts';
+import { disposeAudioPlayer, initAudioPlayer } from '../audio/audio_setup.ts';
+import type { MyAudioHandler } from '../audio/my_audio_handler.ts';
+import type { PlaylistPlayer } from '../audio/playlist_player.ts';
+import { debugPrint, engineLink } from '../bridge/engine_link.ts';
 import { LocalPreferences } from './local_preferences.ts';
 import { MyImageCache } from './my_image_cache.ts';
 import { AppFileProvider } from './providers/app_file_provider.ts';

@@ -6,8 +6,8 @@ import type {
   UploadProgressRecord,
   UploadStateRecord,
 } from '../../../engine/bridge/bridge_api.ts';
+import { linkNow, unawaited } from '../../bridge/engine_link.ts';
 import type { Handle } from '../../bridge/index.ts';
-import { linkNow, unawaited } from '../../engine_link.ts';
 
 export type { UploadItemRecord, UploadProgressRecord, UploadStateRecord };
 

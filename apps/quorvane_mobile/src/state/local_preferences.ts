@@ -1,4 +1,4 @@
-import { engineLink, type LocalPreferenceChanges as PreferenceChanges, unawaited } from './engine_link.ts';
+import { engineLink, type LocalPreferenceChanges as PreferenceChanges, unawaited } from '../bridge/engine_link.ts';
 
 export enum ViewType {
   Icon = 0,

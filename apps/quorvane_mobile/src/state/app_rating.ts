@@ -1,7 +1,7 @@
-import { AppGlobal } from '../app_global.ts';
-import { logError, unawaited } from '../engine_link.ts';
+import { logError, unawaited } from '../bridge/engine_link.ts';
 import { settingsInfo, settingsService } from '../screens/settings/settings_info.ts';
 import { launchUrl } from '../screens/settings/url_launcher.ts';
+import { AppGlobal } from './app_global.ts';
 
 /**
  * The link to the store-rating component. The component lives in the engine, which made it and counted the launch

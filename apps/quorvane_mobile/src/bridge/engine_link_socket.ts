@@ -1,11 +1,11 @@
-import { appLifecycle } from './app_lifecycle.ts';
-import { BridgeClient, type DuplicateAnswer, type HomeStateRecord } from './bridge/index.ts';
+import { appLifecycle } from '../platform/app_lifecycle.ts';
+import { PlatformMethodChannel } from '../platform/platform_method_channel.ts';
+import { codeDialog } from '../screens/home/code_dialog.tsx';
+import { requestPhotosPermissionPrompt, showPermissionDialog } from '../screens/home/permission_dialog.tsx';
+import { documentPicker } from '../widgets/document_picker.tsx';
+import { showDuplicateMessage } from '../widgets/message_show.tsx';
 import { type EngineLink, type HomeView, logError, unawaited } from './engine_link.ts';
-import { PlatformMethodChannel } from './platform_method_channel.ts';
-import { codeDialog } from './screens/home/code_dialog.tsx';
-import { requestPhotosPermissionPrompt, showPermissionDialog } from './screens/home/permission_dialog.tsx';
-import { documentPicker } from './widgets/document_picker.tsx';
-import { showDuplicateMessage } from './widgets/message_show.tsx';
+import { BridgeClient, type DuplicateAnswer, type HomeStateRecord } from './index.ts';
 
 function homeView(state: HomeStateRecord): HomeView {
   return {

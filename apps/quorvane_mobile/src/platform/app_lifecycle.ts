@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './providers/change_notifier.ts';
+import { ChangeNotifier } from '../state/providers/change_notifier.ts';
 
 export type AppLifecycleState = 'resumed' | 'paused';
 

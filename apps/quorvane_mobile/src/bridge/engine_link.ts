@@ -1,7 +1,7 @@
 // The screen's one door to the engine. Everything the shell needs of the engine goes through here, so the way it
 // travels (the bridge socket, or nothing at all when the page runs on its own) is one module's business.
 
-import type { BootSnapshot, BridgeClient, LocalPreferenceChanges, LocalPreferencesValues } from './bridge/index.ts';
+import type { BootSnapshot, BridgeClient, LocalPreferenceChanges, LocalPreferencesValues } from './index.ts';
 
 export type { BootSnapshot, LocalPreferenceChanges, LocalPreferencesValues };
 

@@ -8,8 +8,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ChangeNotifier } from './providers/change_notifier.ts';
-import { useChangeNotifier } from './widgets/change_notifier_builder.tsx';
+import { ChangeNotifier } from '../state/providers/change_notifier.ts';
+import { useChangeNotifier } from '../widgets/change_notifier_builder.tsx';
 
 export interface RouteSettings {
   name?: string;

@@ -1,4 +1,4 @@
-import { logError } from './engine_link.ts';
+import { logError } from '../bridge/engine_link.ts';
 
 export const CHANNEL_NAME = 'com.pellwick.quorvane/PlatformMethodChannel';
 
