@@ -74,6 +74,9 @@ describe('the app server', () => {
       '<!doctype html><html lang="en-US"><title>Screen</title></html>',
     );
     await writeFile(path.join(screenDir, 'assets', 'app.js'), 'console.log(1)');
+    await writeFile(path.join(screenDir, 'assets', 'index-Cs0_Cz3h.js'), 'console.log("the whole screen")');
+    await writeFile(path.join(screenDir, 'assets', 'index-Cs0_Cz3h.js.br'), 'brotli bytes');
+    await writeFile(path.join(screenDir, 'assets', 'index-Cs0_Cz3h.js.gz'), 'gzip bytes');
     await writeFile(path.join(root, 'bytes.bin'), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
     await writeFile(path.join(root, 'sub', 'clip.mp4'), 'not really a video');
     await writeFile(path.join(outside, 'secret.txt'), 'secret');
@@ -187,6 +190,38 @@ describe('the app server', () => {
     expect(script.headers['content-type']).toMatch(/javascript/);
     expect((await request(port, '/assets/missing.js', { headers: own() })).status).toBe(404);
     expect((await request(port, '/assets/..%2f..%2fstorage%2fbytes.bin', { headers: own() })).status).toBe(404);
+  });
+
+  it("sends the build's compressed copy the browser takes, keeps hashed assets for good and asks again for the rest", async () => {
+    const cases: [Record<string, string>, string | undefined, string, number][] = [
+      [{ 'accept-encoding': 'gzip, deflate, br, zstd' }, 'br', 'brotli bytes', 200],
+      [{ 'accept-encoding': 'gzip' }, 'gzip', 'gzip bytes', 200],
+      [{ 'accept-encoding': 'br;q=0, gzip;q=0.5' }, 'gzip', 'gzip bytes', 200],
+      [{ 'accept-encoding': '*' }, 'br', 'brotli bytes', 200],
+      [{ 'accept-encoding': 'identity' }, undefined, 'console.log("the whole screen")', 200],
+      [{}, undefined, 'console.log("the whole screen")', 200],
+      [{ 'accept-encoding': 'br', range: 'bytes=0-6' }, undefined, 'console', 206],
+    ];
+    for (const [headers, encoding, body, status] of cases) {
+      const answer = await request(port, '/assets/index-Cs0_Cz3h.js', { headers: { ...own(), ...headers } });
+      expect([answer.status, answer.headers['content-encoding'], answer.body.toString()]).toEqual([
+        status,
+        encoding,
+        body,
+      ]);
+      expect(answer.headers['content-type']).toMatch(/javascript/);
+      expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    }
+    const head = await request(port, '/assets/index-Cs0_Cz3h.js', {
+      method: 'HEAD',
+      headers: { ...own(), 'accept-encoding': 'br' },
+    });
+    expect([head.status, head.headers['content-encoding'], head.body.length]).toEqual([200, 'br', 0]);
+    // Not hashed: its name stays when its bytes change.
+    expect((await request(port, '/assets/app.js', { headers: own() })).headers['cache-control']).toBe('no-cache');
+    expect((await request(port, '/', { headers: own() })).headers['cache-control']).toBe('no-cache');
   });
 
   describe('media route', () => {
