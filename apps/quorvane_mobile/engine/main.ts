@@ -125,6 +125,7 @@ async function main(argv: string[]): Promise<number | null> {
         print,
         requestPhotosPermission,
         setPickingFiles,
+        screenAttached: () => screen.screens.attached,
       });
       return screen.connectSession(session, setPickingFiles);
     },
