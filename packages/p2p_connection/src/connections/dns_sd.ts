@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
-import { BroadcastStream, logError } from '@quorvane/platform';
+import { BroadcastStream, debugPrint, logError } from '@quorvane/platform';
 import Bonjour from 'bonjour-service';
 import { escapeLabel, installLabelEscapes, unescapeLabel } from './dns_names.ts';
 
@@ -115,6 +115,41 @@ export function instanceName(base: string, attempt: number): string {
   if (attempt === 1) return clipUtf8(clean, maxLabelBytes);
   const suffix = ` (${attempt})`;
   return clipUtf8(clean, maxLabelBytes - Buffer.byteLength(suffix)) + suffix;
+}
+
+/** A TXT string's one-byte length: "key=value" holds at most this many bytes. */
+export const MAX_TXT_STRING_BYTES = 255;
+/** The whole TXT record stays within what one multicast packet carries beside the other records. */
+const MAX_TXT_RECORD_BYTES = 1300;
+
+/**
+ * The attributes as the TXT record can carry them: each value cut (on a character boundary) so its "key=value"
+ * fits one TXT string, and keys that cannot be written left out. A longer string would wrap its length byte and
+ * make every answer malformed.
+ */
+export function boundedTxt(attributes: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  let total = 0;
+  for (const [key, raw] of Object.entries(attributes)) {
+    const value = String(raw);
+    const room = MAX_TXT_STRING_BYTES - Buffer.byteLength(key) - 1;
+    if (key === '' || key.includes('=') || room < 0) {
+      debugPrint(`DNS-SD TXT: the key "${clipUtf8(key, 40)}" cannot be advertised`);
+      continue;
+    }
+    const clipped = clipUtf8(value, room);
+    if (clipped !== value) {
+      debugPrint(`DNS-SD TXT: "${key}" cut to ${room} bytes to fit its TXT string`);
+    }
+    const length = 1 + Buffer.byteLength(key) + 1 + Buffer.byteLength(clipped);
+    if (total + length > MAX_TXT_RECORD_BYTES) {
+      debugPrint(`DNS-SD TXT: "${key}" left out, the TXT record is full`);
+      continue;
+    }
+    total += length;
+    out[key] = clipped;
+  }
+  return out;
 }
 
 /** TXT strings as key=value; a key without "=" has an empty value; the first of a repeated key wins. */
@@ -296,7 +331,7 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
       type,
       protocol,
       port: this.record.port,
-      txt: this.record.attributes,
+      txt: boundedTxt(this.record.attributes),
       host: this.host.hostName,
       probe: false,
     });
