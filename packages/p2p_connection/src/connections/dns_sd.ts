@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
-import { BroadcastStream, logError } from '@quorvane/platform';
+import { BroadcastStream, debugPrint, logError } from '@quorvane/platform';
 import Bonjour from 'bonjour-service';
 import { escapeLabel, installLabelEscapes, unescapeLabel } from './dns_names.ts';
 
@@ -115,6 +115,41 @@ export function instanceName(base: string, attempt: number): string {
   if (attempt === 1) return clipUtf8(clean, maxLabelBytes);
   const suffix = ` (${attempt})`;
   return clipUtf8(clean, maxLabelBytes - Buffer.byteLength(suffix)) + suffix;
+}
+
+/** A TXT string's one-byte length: "key=value" holds at most this many bytes. */
+export const MAX_TXT_STRING_BYTES = 255;
+/** The whole TXT record stays within what one multicast packet carries beside the other records. */
+const MAX_TXT_RECORD_BYTES = 1300;
+
+/**
+ * The attributes as the TXT record can carry them: each value cut (on a character boundary) so its "key=value"
+ * fits one TXT string, and keys that cannot be written left out. A longer string would wrap its length byte and
+ * make every answer malformed.
+ */
+export function boundedTxt(attributes: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  let total = 0;
+  for (const [key, raw] of Object.entries(attributes)) {
+    const value = String(raw);
+    const room = MAX_TXT_STRING_BYTES - Buffer.byteLength(key) - 1;
+    if (key === '' || key.includes('=') || room < 0) {
+      debugPrint(`DNS-SD TXT: the key "${clipUtf8(key, 40)}" cannot be advertised`);
+      continue;
+    }
+    const clipped = clipUtf8(value, room);
+    if (clipped !== value) {
+      debugPrint(`DNS-SD TXT: "${key}" cut to ${room} bytes to fit its TXT string`);
+    }
+    const length = 1 + Buffer.byteLength(key) + 1 + Buffer.byteLength(clipped);
+    if (total + length > MAX_TXT_RECORD_BYTES) {
+      debugPrint(`DNS-SD TXT: "${key}" left out, the TXT record is full`);
+      continue;
+    }
+    total += length;
+    out[key] = clipped;
+  }
+  return out;
 }
 
 /** TXT strings as key=value; a key without "=" has an empty value; the first of a repeated key wins. */
@@ -296,7 +331,7 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
       type,
       protocol,
       port: this.record.port,
-      txt: this.record.attributes,
+      txt: boundedTxt(this.record.attributes),
       host: this.host.hostName,
       probe: false,
     });
@@ -326,6 +361,19 @@ interface AddressRecord {
   type: string;
   ttl?: number;
   data: unknown;
+}
+
+/** How often each listed service is asked to confirm its records. */
+export const RECONFIRM_INTERVAL_MS = 2000;
+/** Questions in a row that may go unanswered before a listed service is flushed. */
+const RECONFIRM_MISSES = 2;
+
+/** A listed service's liveness: whether the network confirmed its records since the last question. */
+interface Watched {
+  service: Service;
+  answered: boolean;
+  asked: boolean;
+  misses: number;
 }
 
 class BonjourBrowse implements DnsSdBrowse {
@@ -358,10 +406,14 @@ class BonjourBrowse implements DnsSdBrowse {
         logError(operation, error);
       }
     };
+    // A phone that dies sends no goodbye, and its records would stay trusted for their whole TTL (minutes to hours):
+    // each listed service is asked again for its SRV record, and one that leaves the questions unanswered is flushed.
+    const watched = new Map<string, Watched>();
     const resolved = (service: Service) => {
       const record = toServiceRecord(service);
       if (record.address) {
         pending.delete(service.fqdn);
+        watched.set(service.fqdn.toLowerCase(), { service, answered: true, asked: false, misses: 0 });
         this.events.add({ kind: 'serviceResolved', service: record });
       } else if (service.host) {
         pending.set(service.fqdn, service);
@@ -370,17 +422,54 @@ class BonjourBrowse implements DnsSdBrowse {
     };
     const lost = (service: Service) => {
       pending.delete(service.fqdn);
+      const entry = watched.get(service.fqdn.toLowerCase());
+      if (entry?.service === service) watched.delete(service.fqdn.toLowerCase());
       const record = toServiceRecord(service);
       if (record.address) this.events.add({ kind: 'serviceLost', service: record });
     };
+    /** Drops a service from the library's list too, so that its next announcement is news again. */
+    const flush = (fqdn: string) => {
+      const entry = watched.get(fqdn);
+      if (!entry) return;
+      watched.delete(fqdn);
+      // The library's "down" for it reports it lost; one it no longer lists is reported here.
+      if (browser.services.includes(entry.service)) {
+        (browser as unknown as { removeService(fqdn: string): void }).removeService(entry.service.fqdn);
+      } else lost(entry.service);
+    };
+    const reconfirm = () =>
+      guard('DNS-SD reconfirm', () => {
+        for (const [fqdn, entry] of [...watched]) {
+          if (entry.asked && !entry.answered) entry.misses++;
+          else entry.misses = 0;
+          if (entry.misses >= RECONFIRM_MISSES) flush(fqdn);
+        }
+        if (watched.size === 0) return;
+        for (const entry of watched.values()) {
+          entry.asked = true;
+          entry.answered = false;
+        }
+        mdns.query({ questions: [...watched.values()].map((e) => ({ name: e.service.fqdn, type: 'SRV' })) });
+      });
+    const timer = setInterval(reconfirm, RECONFIRM_INTERVAL_MS);
+    timer.unref?.();
     const replaced = (next: Service, previous: Service) => {
       lost(previous);
       resolved(next);
     };
     const onResponse = (packet: { answers?: AddressRecord[]; additionals?: AddressRecord[] }) =>
       guard('DNS-SD address', () => {
-        if (pending.size === 0) return;
         const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+        for (const rr of records) {
+          if (rr.type !== 'SRV' && rr.type !== 'TXT') continue;
+          const fqdn = String(rr.name).toLowerCase();
+          const entry = watched.get(fqdn);
+          if (!entry) continue;
+          // A goodbye for the instance's own records ends it now; the library only heeds the PTR's.
+          if (rr.ttl === 0) flush(fqdn);
+          else entry.answered = true;
+        }
+        if (pending.size === 0) return;
         for (const service of [...pending.values()]) {
           const a = records.find(
             (rr) => rr.type === 'A' && rr.ttl !== 0 && typeof rr.data === 'string' && dnsEqual(rr.name, service.host),
@@ -392,7 +481,10 @@ class BonjourBrowse implements DnsSdBrowse {
         }
       });
     mdns.on('response', onResponse as never);
-    this.stopListening = () => mdns.removeListener('response', onResponse as never);
+    this.stopListening = () => {
+      clearInterval(timer);
+      mdns.removeListener('response', onResponse as never);
+    };
     browser.on('up', (s) => guard('DNS-SD up', () => resolved(s)));
     browser.on('down', (s) => guard('DNS-SD down', () => lost(s)));
     browser.on('txt-update', (n, p) => guard('DNS-SD update', () => replaced(n, p)));
