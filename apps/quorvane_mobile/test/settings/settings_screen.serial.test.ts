@@ -395,9 +395,13 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     await settingsTab(page);
     expect(await rows(page)).toEqual(IOS_ROWS);
     // The headers read as they are written, not as a style would shout them.
-    expect(
-      await page.locator('.qv-settings-section').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText)),
-    ).toEqual(['Application', 'Photos', 'Help', 'Social', 'Apps']);
+    expect(await page.locator('.qv-settings-section').allInnerTexts()).toEqual([
+      'Application',
+      'Photos',
+      'Help',
+      'Social',
+      'Apps',
+    ]);
 
     // The tab stays alive while Home's avatar changes the name and avatar; shown again it has the new ones.
     await page.getByRole('tab', { name: 'Home' }).click();
