@@ -158,7 +158,7 @@ export function MainApp() {
         )
       }
     />,
-    <AppSettingsScreen key="settings" />,
+    <AppSettingsScreen key="settings" shown={current === 2} />,
   ];
 
   return (

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempFolder } from '@quorvane/platform/testing';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium } from '../helpers/chromium.ts';
 import { lanAddress } from '../helpers/engine_in_namespace.ts';
@@ -87,6 +88,9 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     fs.writeFileSync(path.join(storage, 'Docs', 'readme.md'), '# docs');
     for (const song of ['b.mp3', 'a.OGG']) fs.writeFileSync(path.join(storage, 'Docs', song), 'not really music');
     fs.writeFileSync(path.join(storage, 'src.txt'), 'source bytes');
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toFile(path.join(storage, 'Docs', 'photo.jpg'));
     fs.mkdirSync(path.join(storage, 'many'));
     for (let i = 0; i < MANY; i++)
       fs.writeFileSync(path.join(storage, 'many', `f${String(i).padStart(5, '0')}.txt`), '');
@@ -273,6 +277,24 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     expect((await download).suggestedFilename()).toBe('src.txt');
     expect(fs.readFileSync(await (await download).path(), 'utf8')).toBe('source bytes');
     await expect.poll(async () => (await tabBar().boundingBox())?.height).toBe(50);
+  });
+
+  it('opens a picture in a browser window when the desktop has no application for it', async () => {
+    // The engine runs without a display, so the desktop's launcher finds no application.
+    await cell('', 'Docs').click();
+    const popup = phone.context().waitForEvent('page', { timeout: 20_000 });
+    await cell('/Docs', 'photo.jpg').click();
+    const shown = await popup;
+    await shown.waitForURL(/\/media\?path=/, { timeout: 20_000 });
+    await expect
+      .poll(() => shown.locator('img').evaluate((img: { naturalWidth: number }) => img.naturalWidth), {
+        timeout: 20_000,
+      })
+      .toBe(64);
+    await shown.close();
+    expect(await phone.locator('.qv-notice-error').count()).toBe(0);
+    await level('/Docs').getByRole('button', { name: 'Back' }).click();
+    await level('/Docs').waitFor({ state: 'detached' });
   });
 
   it("plays the level's audio files from the one tapped, and a level can be swiped back", async () => {

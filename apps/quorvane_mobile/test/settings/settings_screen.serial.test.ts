@@ -394,6 +394,27 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     const page = await open(phone);
     await settingsTab(page);
     expect(await rows(page)).toEqual(IOS_ROWS);
+    // The headers read as they are written, not as a style would shout them.
+    expect(await page.locator('.qv-settings-section').allInnerTexts()).toEqual([
+      'Application',
+      'Photos',
+      'Help',
+      'Social',
+      'Apps',
+    ]);
+
+    // The tab stays alive while Home's avatar changes the name and avatar; shown again it has the new ones.
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Device settings' }).first().click();
+    const deviceName = page.getByRole('textbox', { name: 'Device name' });
+    await deviceName.fill('Desk');
+    await page.getByRole('button', { name: 'Avatar 7.png' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await deviceName.waitFor({ state: 'detached' });
+    await expect.poll(() => store(dataDir).deviceNamePrefs).toBe('Desk');
+    await settingsTab(page);
+    await expect.poll(() => page.getByTestId('settings-device-name').textContent()).toBe('Desk');
+    expect(await row(page, 'device').locator('img').getAttribute('src')).toMatch(/7[-.]/);
     if (shots) {
       for (const scheme of ['light', 'dark'] as const) {
         for (const [w, h] of [

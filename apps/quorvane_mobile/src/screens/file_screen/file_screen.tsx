@@ -4,6 +4,7 @@ import { parentPath } from '../../../engine/file_manager/file_entry.ts';
 import { sortFile } from '../../../engine/file_manager/sort_file.ts';
 import { showBottomUp } from '../../app/bottom_up.tsx';
 import { CustomPageRoute, rootNavigator, useNavigator } from '../../app/route.tsx';
+import { mediaUrl } from '../../audio/audio_engine.ts';
 import { debugPrint } from '../../bridge/engine_link.ts';
 import { AppGlobal } from '../../state/app_global.ts';
 import { type LocalPreferences, SortingType, ViewType } from '../../state/local_preferences.ts';
@@ -42,6 +43,17 @@ export interface FileScreenProps {
 }
 
 const ROUTE_PREFIX = 'MainScreenSub_';
+
+/** A window of its own for a file, cut off from this page; null where the browser refuses one. */
+function openBlankWindow(): Window | null {
+  try {
+    const opened = window.open('', '_blank');
+    if (opened) opened.opener = null;
+    return opened;
+  } catch {
+    return null;
+  }
+}
 /** The name of the tab's first page, the root level. */
 const ROOT_ROUTE = '/';
 
@@ -171,10 +183,18 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
       });
       return;
     }
+    // The browser is the app of last resort; it lets a window open only within the tap itself, so one is opened
+    // blank now and either shows the file or goes again once the desktop has answered.
+    const fallback = openBlankWindow();
     void filesEngine()
       .open(relative(entity))
       .then((answer) => {
-        if (answer.type !== 'done') showErrorMessage(answer.message);
+        if (answer.type === 'done' || answer.type === 'fileNotFound' || fallback === null) {
+          fallback?.close();
+          if (answer.type !== 'done') showErrorMessage(answer.message);
+          return;
+        }
+        fallback.location.href = mediaUrl(entity.path);
       });
   };
 
