@@ -96,6 +96,9 @@ function UploadDialog({ clientManagerId, lists }: { clientManagerId: HandleId; l
             route?.pop();
             showErrorMessage(`Upload failed: ${error instanceof Error ? error.message : String(error)}`);
           });
+        } else if (b.state.kind === 'uploading') {
+          // A dialog shown again over a batch already running (a reloaded page) says how it ends all the same.
+          noticeFailure(b);
         }
       },
       (error: unknown) => logError('uploadBloc', error),
