@@ -93,6 +93,8 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   let browserS: Browser;
   let screenR: Page;
   let screenS: Page;
+  let urlR = '';
+  let urlS = '';
   const dataR = () => path.join(work, 'receiver');
   const dataS = () => path.join(work, 'sender');
   const storageR = () => path.join(dataR(), 'external');
@@ -127,7 +129,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     sender = startEngine(nsS, dataS(), {
       args: ['--name', 'Sender Phone', '--platform', 'ios', '--photos-permission', 'granted'],
     });
-    const [urlR, urlS] = await Promise.all([screenUrl(receiver), screenUrl(sender)]);
+    [urlR, urlS] = await Promise.all([screenUrl(receiver), screenUrl(sender)]);
     browserR = await launchChromium({ namespace: nsR });
     browserS = await launchChromium({ namespace: nsS });
     screenR = await browserR.newPage({ viewport: { width: 390, height: 844 } });
@@ -356,8 +358,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     const tinyArrived = path.join(storageR(), 'tiny.txt');
     await until('tiny.txt', () => fs.existsSync(tinyArrived) && sha(tinyArrived) === sha(tiny), 30_000);
     await until('the dialog to close', async () => (await screenS.getByTestId('upload-dialog').count()) === 0);
-    // Nothing of an older batch shows: a 13-byte batch of its own (it may be over before its header is drawn).
-    expect((await headers(screenS)).filter((h) => h !== 'Upload' && h !== 'Uploading 1 of 1')).toEqual([]);
+    expect((await headers(screenS)).filter((h) => h.startsWith('Uploading'))).toEqual(['Uploading 1 of 1']);
     await until('three sockets', () => socketsFromSender() === 3);
   }, 240_000);
 
@@ -454,6 +455,38 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     await screenS.keyboard.type(code);
     await screenS.locator('[data-testid="send-screen"][data-state="connected"]').waitFor({ timeout: 20_000 });
   }
+
+  it('a code asked for while the receiver has no page shows over the app of the page that opens next; the terminal has it, and only it', async () => {
+    await screenR.getByRole('button', { name: 'Receiver', exact: true }).click();
+    await screenR.getByText('Waiting to connect...').waitFor();
+    await screenR.close();
+    const peer = screenS.getByTestId('peer-button').filter({ hasText: 'Receiver Phone' });
+    await peer.waitFor({ timeout: 30_000 });
+    await peer.getByRole('button', { name: 'Receiver Phone' }).click();
+    await screenS.getByTestId('pairing-modal').waitFor();
+    const [, code] = await (receiver as EngineProcess).waitForLine(/^Verification Code: (\d{4}) /, 20_000);
+    screenR = await browserR.newPage({ viewport: { width: 390, height: 844 } });
+    await screenR.goto(urlR);
+    await screenR.getByTestId('verification-code').waitFor({ timeout: 10_000 });
+    if (
+      await screenR
+        .getByTestId('intro-screen')
+        .isVisible()
+        .catch(() => false)
+    )
+      await closeIntro(screenR);
+    expect(await screenR.getByTestId('verification-code').textContent()).toBe(code);
+    // The app is under the dialog, and stays once it is closed.
+    await screenR.getByRole('button', { name: 'Nearby Sharing', exact: true }).waitFor();
+    await screenR.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => screenR.getByTestId('verification-code').count()).toBe(0);
+    await screenR.getByText('Waiting to connect...').waitFor();
+    if (shots) await screenR.screenshot({ path: path.join(shots, 'late-code-closed-390x844-light.png') });
+    await screenS.getByTestId('pairing-modal').getByRole('button', { name: 'Cancel', exact: true }).click();
+    // Every other code was asked for while a page was attached: the terminal never showed those.
+    const shown = (receiver as EngineProcess).stdout.filter((line) => line.includes('Verification Code'));
+    expect(shown).toEqual([expect.stringContaining(`Verification Code: ${code} `)]);
+  }, 90_000);
 
   /** Sends the one file of an App Storage folder through the destination picker in send mode. */
   async function sendFolder(folder: string): Promise<void> {
