@@ -16,7 +16,7 @@ import { SettingsRoom } from '../settings/settings_service.ts';
 import { AppGlobal } from '../startup/app_global.ts';
 import { appInfo } from '../startup/app_info.ts';
 import { watchedSenderAdapter } from '../upload/sender_watch.ts';
-import { UPLOAD_HANDLE_ID, UploadRoom } from '../upload/upload_room.ts';
+import { sendScreenOf, UPLOAD_HANDLE_ID, UploadRoom } from '../upload/upload_room.ts';
 import { AppLifecycle } from './app_lifecycle.ts';
 import type { BootSnapshot, HandleInfo, HomeStateRecord, LocalPreferencesValues } from './bridge_api.ts';
 import { BridgeHost } from './bridge_host.ts';
@@ -76,7 +76,10 @@ export class AppScreen {
       preferences: () => CorePreferences.getInstance(),
       documentDirectory: () => AppGlobal.documentDirectory,
       readableRoots: () => [AppGlobal.documentDirectory, this.deviceFiles.folder],
+      releaseSender: (id) => unawaited(this.handles.release(id), 'release nearby sender'),
+      screenAttached: () => this.screens.attached,
     });
+    this.screens.onAllDetached = () => this.upload.pagesGone();
     this.defineKinds();
     const uploadInfo = this.handles.adopt('uploadBloc', (emit) => this.upload.adapter(emit), UPLOAD_HANDLE_ID);
     this.help = new HelpServer(
@@ -253,9 +256,12 @@ export class AppScreen {
       return sessionAdapter(manager as unknown as SessionLike, emit, true);
     });
     this.handles.define('clientManager', (args, emit, id) => {
-      const [avatar, name] = args;
+      const [avatar, name, screen] = args;
+      // One send screen at a time: a new pairing closes the connection an older one left, so the receiver lets
+      // it go instead of taking the new sockets for the old client.
+      for (const old of this.upload.senderIds()) unawaited(this.handles.release(old), 'release older nearby sender');
       const manager = new ClientManager(String(avatar ?? '1.png'), String(name ?? ''));
-      this.upload.addSender(id, manager);
+      this.upload.addSender(id, manager, sendScreenOf(screen));
       const adapter = watchedSenderAdapter(manager, emit);
       return {
         methods: adapter.methods,
