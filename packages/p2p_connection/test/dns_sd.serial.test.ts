@@ -375,4 +375,28 @@ describe('DNS-SD across two namespaces', () => {
       await Promise.all([phone.exit(), finder.exit()]);
     }
   }, 60_000);
+
+  it('asks again after a failed connection: drops the phone if nobody answers, keeps it if it does', async () => {
+    const name = `Doubt ${process.pid}`;
+    const named = (list: ServiceRecord[]) => list.filter((s) => s.name === name);
+    const finder = new Peer(nsB);
+    const phone = new Peer(nsA);
+    try {
+      await phone.send({ op: 'broadcast', name, port: 9086, attributes: attributes('Doubt', 9086) });
+      // The regular questions wait a minute here, so only the doubt can drop it.
+      await finder.send({ op: 'discover', reconfirmMs: 60_000 });
+      await finder.servicesWhere((list) => named(list).length === 1);
+      await finder.send({ op: 'reconfirm', address: ipA, port: 9086 });
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      expect(named(finder.services)).toHaveLength(1);
+
+      await phone.crash();
+      await finder.send({ op: 'reconfirm', address: ipA, port: 9086 });
+      const doubtedAt = Date.now();
+      await finder.servicesWhere((list) => named(list).length === 0);
+      expect(Date.now() - doubtedAt).toBeLessThan(5000);
+    } finally {
+      await Promise.all([phone.exit(), finder.exit()]);
+    }
+  }, 60_000);
 });

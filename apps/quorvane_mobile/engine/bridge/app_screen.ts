@@ -38,6 +38,8 @@ export interface AppScreenOptions {
   /** The document picker's folder (default `<data dir>/device_files`). */
   deviceFilesDir?: string;
   screenCalls?: ScreenCallsOptions;
+  /** The pairing got no code from the phone at host:port (a found phone that may be gone). */
+  onPeerUnreachable?(host: string, port: number): void;
 }
 
 type HomeSession = HomeServerManager & SessionLike;
@@ -111,7 +113,11 @@ export class AppScreen {
           temporaryDirectory: () => AppGlobal.temporaryDirectory,
         }),
         nearby: {
-          getRandomCode: (host: string, port: number) => ClientManager.getRandomCode(String(host), Number(port)),
+          getRandomCode: async (host: string, port: number) => {
+            const code = await ClientManager.getRandomCode(String(host), Number(port));
+            if (code === null) options.onPeerUnreachable?.(String(host), Number(port));
+            return code;
+          },
         },
       }),
       this.screens,

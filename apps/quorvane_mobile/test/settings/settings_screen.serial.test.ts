@@ -383,6 +383,25 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     await expect
       .poll(browse, { timeout: 30_000, interval: 500 })
       .toContainEqual(expect.objectContaining({ name: 'Desk', avatar: '16.png' }));
+
+    // The name field takes what the TXT string "name=..." carries: 250 bytes of UTF-8, in whole characters.
+    await row(page, 'device').click();
+    await name.fill('日'.repeat(100));
+    expect(await name.inputValue()).toBe('日'.repeat(83));
+    await name.press('End');
+    await page.keyboard.type('zy');
+    expect(await name.inputValue()).toBe(`${'日'.repeat(83)}z`);
+    // An insertion at the start keeps what fits of it and all the text that was there.
+    await name.fill('a'.repeat(248));
+    await name.press('Home');
+    await page.keyboard.insertText('bc日');
+    expect(await name.inputValue()).toBe(`bc${'a'.repeat(248)}`);
+    await page.keyboard.type('d');
+    expect(await name.inputValue()).toBe(`bc${'a'.repeat(248)}`);
+    expect(await name.evaluate((e) => (e as unknown as { selectionStart: number }).selectionStart)).toBe(2);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await name.waitFor({ state: 'detached' });
+    await expect.poll(() => store(dataDir).deviceNamePrefs).toBe(`bc${'a'.repeat(248)}`);
     await stopPhone(phone);
   }, 240_000);
 

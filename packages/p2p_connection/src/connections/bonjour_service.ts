@@ -178,6 +178,14 @@ export class BonjourService {
     return this.inDiscoveryQueue(() => this.stopDiscoveryNow());
   }
 
+  /**
+   * A connection to the listed phone at `address`:`port` failed: its records are asked for again at once, and it
+   * leaves the list within a few seconds unless the network still confirms them.
+   */
+  reconfirm(address: string, port: number): void {
+    this.discovery?.reconfirm?.(address, port);
+  }
+
   /** The state as plain JSON records; nothing in it is shared with this object. */
   get state(): BonjourServiceState {
     return {

@@ -38,6 +38,8 @@ export interface DnsSdBrowse {
   ready(): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** A connection to the service at `address`:`port` failed: ask the network again and drop it if none answers. */
+  reconfirm?(address: string, port: number): void;
 }
 
 /** What this system asks of a DNS-SD implementation. */
@@ -367,12 +369,15 @@ interface AddressRecord {
 export const RECONFIRM_INTERVAL_MS = 2000;
 /** Questions in a row that may go unanswered before a listed service is flushed. */
 const RECONFIRM_MISSES = 2;
+/** How long a question has for its answer before it counts as unanswered. */
+const ANSWER_WAIT_MS = 1000;
 
 /** A listed service's liveness: whether the network confirmed its records since the last question. */
 interface Watched {
   service: Service;
   answered: boolean;
-  asked: boolean;
+  /** When the last question went out; 0 before the first. */
+  askedAt: number;
   misses: number;
 }
 
@@ -380,10 +385,12 @@ class BonjourBrowse implements DnsSdBrowse {
   readonly events = new BroadcastStream<DiscoveryEvent>();
   private browser: Browser | null = null;
   private stopListening: (() => void) | null = null;
+  private reconfirmNow: ((address: string, port: number) => void) | null = null;
 
   constructor(
     private readonly host: MdnsHost,
     private readonly type: string,
+    private readonly reconfirmIntervalMs: number,
   ) {}
 
   async ready(): Promise<void> {
@@ -413,7 +420,7 @@ class BonjourBrowse implements DnsSdBrowse {
       const record = toServiceRecord(service);
       if (record.address) {
         pending.delete(service.fqdn);
-        watched.set(service.fqdn.toLowerCase(), { service, answered: true, asked: false, misses: 0 });
+        watched.set(service.fqdn.toLowerCase(), { service, answered: true, askedAt: 0, misses: 0 });
         this.events.add({ kind: 'serviceResolved', service: record });
       } else if (service.host) {
         pending.set(service.fqdn, service);
@@ -427,7 +434,10 @@ class BonjourBrowse implements DnsSdBrowse {
       const record = toServiceRecord(service);
       if (record.address) this.events.add({ kind: 'serviceLost', service: record });
     };
-    /** Drops a service from the library's list too, so that its next announcement is news again. */
+    /**
+     * Drops a service from the library's list too, so that its next announcement is news again, and asks who is
+     * there: a phone dropped for answers lost on the way comes back with its answer.
+     */
     const flush = (fqdn: string) => {
       const entry = watched.get(fqdn);
       if (!entry) return;
@@ -436,23 +446,56 @@ class BonjourBrowse implements DnsSdBrowse {
       if (browser.services.includes(entry.service)) {
         (browser as unknown as { removeService(fqdn: string): void }).removeService(entry.service.fqdn);
       } else lost(entry.service);
+      browser.update();
+    };
+    const ask = (entries: Watched[]) => {
+      if (entries.length === 0) return;
+      const now = Date.now();
+      for (const entry of entries) {
+        entry.askedAt = now;
+        entry.answered = false;
+      }
+      mdns.query({ questions: entries.map((e) => ({ name: e.service.fqdn, type: 'SRV' })) });
     };
     const reconfirm = () =>
       guard('DNS-SD reconfirm', () => {
+        const now = Date.now();
+        const due: Watched[] = [];
         for (const [fqdn, entry] of [...watched]) {
-          if (entry.asked && !entry.answered) entry.misses++;
-          else entry.misses = 0;
+          if (entry.askedAt === 0 || entry.answered) entry.misses = 0;
+          else if (now - entry.askedAt < ANSWER_WAIT_MS) continue;
+          else entry.misses++;
           if (entry.misses >= RECONFIRM_MISSES) flush(fqdn);
+          else due.push(entry);
         }
-        if (watched.size === 0) return;
-        for (const entry of watched.values()) {
-          entry.asked = true;
-          entry.answered = false;
-        }
-        mdns.query({ questions: [...watched.values()].map((e) => ({ name: e.service.fqdn, type: 'SRV' })) });
+        ask(due);
       });
-    const timer = setInterval(reconfirm, RECONFIRM_INTERVAL_MS);
+    const timer = setInterval(reconfirm, this.reconfirmIntervalMs);
     timer.unref?.();
+    // Doubted services get their own questions, one a second, and are flushed when these go unanswered.
+    const doubts = new Set<NodeJS.Timeout>();
+    const doubt = (entries: Watched[], left: number) => {
+      const open = entries.filter((e) => watched.get(e.service.fqdn.toLowerCase()) === e && !e.answered);
+      if (left === 0) {
+        for (const entry of open) flush(entry.service.fqdn.toLowerCase());
+        return;
+      }
+      ask(open);
+      const later = setTimeout(() => {
+        doubts.delete(later);
+        guard('DNS-SD reconfirm', () => doubt(open, left - 1));
+      }, ANSWER_WAIT_MS);
+      doubts.add(later);
+    };
+    this.reconfirmNow = (address, port) =>
+      guard('DNS-SD reconfirm', () => {
+        const doubted = [...watched.values()].filter((entry) => {
+          const record = toServiceRecord(entry.service);
+          return record.address === address && (record.port === port || record.attributes.webport === String(port));
+        });
+        for (const entry of doubted) entry.answered = false;
+        doubt(doubted, RECONFIRM_MISSES);
+      });
     const replaced = (next: Service, previous: Service) => {
       lost(previous);
       resolved(next);
@@ -483,6 +526,9 @@ class BonjourBrowse implements DnsSdBrowse {
     mdns.on('response', onResponse as never);
     this.stopListening = () => {
       clearInterval(timer);
+      for (const later of doubts) clearTimeout(later);
+      doubts.clear();
+      this.reconfirmNow = null;
       mdns.removeListener('response', onResponse as never);
     };
     browser.on('up', (s) => guard('DNS-SD up', () => resolved(s)));
@@ -491,6 +537,10 @@ class BonjourBrowse implements DnsSdBrowse {
     browser.on('srv-update', (n, p) => guard('DNS-SD update', () => replaced(n, p)));
     this.browser = browser;
     this.events.add({ kind: 'discoveryStarted' });
+  }
+
+  reconfirm(address: string, port: number): void {
+    this.reconfirmNow?.(address, port);
   }
 
   async stop(): Promise<void> {
@@ -507,13 +557,15 @@ class BonjourBrowse implements DnsSdBrowse {
 
 export class BonjourDnsSd implements DnsSdLayer {
   private readonly host = new MdnsHost();
+  /** How often a browse started from now on asks its listed services to confirm their records. */
+  reconfirmIntervalMs = RECONFIRM_INTERVAL_MS;
 
   advertise(service: ServiceRecord): DnsSdAdvertisement {
     return new BonjourAdvertisement(this.host, service);
   }
 
   browse(type: string): DnsSdBrowse {
-    return new BonjourBrowse(this.host, type);
+    return new BonjourBrowse(this.host, type, this.reconfirmIntervalMs);
   }
 
   /** Closes the mDNS socket; a later advertise or browse opens a new one. */
