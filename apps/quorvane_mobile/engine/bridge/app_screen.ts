@@ -58,6 +58,8 @@ export class AppScreen {
   readonly help: HelpServer;
   readonly settings: SettingsRoom;
   readonly photos = new PhotosRoom();
+  /** The first run shows its introduction on one page only. */
+  private introductionClaimed = false;
   readonly upload: UploadRoom;
   private home: HomeController<HomeSession, unknown> | null = null;
   private homeInfo: HandleInfo<'home'> = { id: HOME_HANDLE_ID, kind: 'home' };
@@ -99,6 +101,11 @@ export class AppScreen {
         localPreferences: () => localPreferences(),
         corePreferences: () => corePreferences(),
         requestPhotosPermission: () => options.requestPhotosPermission(),
+        claimIntroduction: () => {
+          if (!AppGlobal.firstInstall || this.introductionClaimed) return false;
+          this.introductionClaimed = true;
+          return true;
+        },
         handles: this.handles,
         home: () => this.homeInfo,
         uploadBloc: () => uploadInfo as HandleInfo<'uploadBloc'>,

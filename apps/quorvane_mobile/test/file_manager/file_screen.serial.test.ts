@@ -88,6 +88,9 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     fs.writeFileSync(path.join(storage, 'Docs', 'readme.md'), '# docs');
     for (const song of ['b.mp3', 'a.OGG']) fs.writeFileSync(path.join(storage, 'Docs', song), 'not really music');
     fs.writeFileSync(path.join(storage, 'src.txt'), 'source bytes');
+    fs.mkdirSync(path.join(storage, 'Docs', 'Gone'));
+    for (const name of ['x.mp3', 'played.txt', 'sorted.txt', 'selected.txt'])
+      fs.writeFileSync(path.join(storage, 'Docs', 'Gone', name), name);
     await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } })
       .jpeg()
       .toFile(path.join(storage, 'Docs', 'photo.jpg'));
@@ -320,6 +323,36 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     expect(await level('').isVisible()).toBe(true);
     await expect.poll(() => level('').locator('[data-name="a-small.txt"]').count()).toBe(0);
     expect(await level('').locator('.qv-empty-cell').count()).toBe(1);
+  });
+
+  it('draws entries deleted elsewhere as empty cells after the music player, a sort and a selection change', async () => {
+    const gone = '/Docs/Gone';
+    const shows = (name: string) => level(gone).locator(`[data-name="${name}"]`).count();
+    await cell('', 'Docs').click();
+    await cell('/Docs', 'Gone').click();
+    await cell(gone, 'x.mp3').click();
+    const player = phone.locator('[data-route="AudioPlayerScreen"]');
+    await player.waitFor();
+    fs.rmSync(onDisk('Docs/Gone/played.txt'));
+    await player.getByRole('button', { name: 'Back' }).click();
+    await player.waitFor({ state: 'detached' });
+    await expect.poll(() => shows('played.txt')).toBe(0);
+
+    fs.rmSync(onDisk('Docs/Gone/sorted.txt'));
+    await menu(gone, 'Sort size');
+    await expect.poll(() => shows('sorted.txt')).toBe(0);
+    await menu(gone, 'Sort name');
+
+    fs.rmSync(onDisk('Docs/Gone/selected.txt'));
+    await menu(gone, 'Select');
+    await expect.poll(() => shows('selected.txt')).toBe(0);
+    await level(gone).getByRole('button', { name: 'Done' }).click();
+    expect(await shows('x.mp3')).toBe(1);
+    expect(await level(gone).locator('.qv-empty-cell').count()).toBe(3);
+    await level(gone).getByRole('button', { name: 'Back' }).click();
+    await level(gone).waitFor({ state: 'detached' });
+    await level('/Docs').getByRole('button', { name: 'Back' }).click();
+    await level('/Docs').waitFor({ state: 'detached' });
   });
 
   it('lays the grid out in 4 columns at 390 wide and scrolls 10,000 files with a bounded number of cells', async () => {

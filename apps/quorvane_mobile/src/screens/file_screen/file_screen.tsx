@@ -82,9 +82,13 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
   const root = AppGlobal.documentDirectory;
   const relative = (entity: FileEntity) => storagePath(entity.path, root);
 
+  /** Counts the listings, so that an existence answer about an older one is dropped. */
+  const listing = useRef(0);
+
   const loadFile = useCallback(async (): Promise<FileEntity[]> => {
     const { entries, error } = await filesEngine().list(path);
     if (!live.current) return [];
+    listing.current += 1;
     const found = entries.map((e) => toEntity(e, AppGlobal.documentDirectory));
     sortFile(found, sortingRef.current);
     setFiles(found);
@@ -96,12 +100,13 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
     return found;
   }, [path]);
 
-  /** After a return to this level or a failed operation: which listed entries have gone since. */
+  /** At each rebuild of the level without a new listing: which listed entries have gone since. */
   const checkExistence = useCallback(async () => {
     const shown = filesRef.current;
+    const of = listing.current;
     if (shown.length === 0) return;
     const present = await filesEngine().exists(shown.map((f) => storagePath(f.path, AppGlobal.documentDirectory)));
-    if (!live.current || filesRef.current !== shown) return;
+    if (!live.current || listing.current !== of) return;
     setMissing(new Set(shown.filter((_, i) => !present[i]).map((f) => f.path)));
   }, []);
 
@@ -110,6 +115,7 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
     const onAppFile = () => {
       const stored = preferences.current;
       if (!stored) return;
+      void checkExistence();
       setViewType(stored.viewType);
       if (stored.sortingType !== sortingRef.current) {
         sortingRef.current = stored.sortingType;
@@ -136,15 +142,17 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
       // A level taken off while selecting gives the tab bar back, or nothing could bring it back.
       if (selectingRef.current) AppGlobal.tabBarProvider.updateTabBar(false);
     };
-  }, [path, loadFile]);
+  }, [path, loadFile, checkExistence]);
 
   const enterSelection = () => {
     setSelecting(true);
+    void checkExistence();
     void provider.clearAll();
     AppGlobal.tabBarProvider.updateTabBar(true);
   };
   const leaveSelection = () => {
     setSelecting(false);
+    void checkExistence();
     void provider.clearAll();
     AppGlobal.tabBarProvider.updateTabBar(false);
   };
@@ -179,7 +187,9 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
     }
     if (AppGlobal.isAudioFile(entity.path)) {
       void pushAudioPlayer(audioQueue(filesRef.current, entity, (p) => AppGlobal.isAudioFile(p))).then(() => {
-        if (live.current) rebuild();
+        if (!live.current) return;
+        rebuild();
+        void checkExistence();
       });
       return;
     }
@@ -348,7 +358,9 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
                   disabled={selecting}
                   onClick={() => {
                     void pushAudioPlayer({ initialIndex: AppGlobal.audioPlayer?.currentIndex.value ?? 0 }).then(() => {
-                      if (live.current) rebuild();
+                      if (!live.current) return;
+                      rebuild();
+                      void checkExistence();
                     });
                   }}
                 >
