@@ -7,13 +7,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromiumPath as chromiumBinary, chromiumEnv } from '@quorvane/platform/testing';
 import { chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const app = path.join(repo, 'apps', 'quorvane_mobile');
 const netns = path.join(repo, 'scripts', 'netns.sh');
-const chromiumPath = '/usr/bin/chromium';
+const chromiumPath = chromiumBinary();
 const ITEMS = 5000;
 const CELL_PIXELS = 128;
 const ns = `qpg${process.pid}`;
@@ -154,7 +155,11 @@ async function main(): Promise<void> {
 
     const wrapper = path.join(root, 'chromium.sh');
     writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
-    const browser = await chromium.launch({ executablePath: wrapper, args: ['--no-first-run', '--disable-sync'] });
+    const browser = await chromium.launch({
+      executablePath: wrapper,
+      env: chromiumEnv(),
+      args: ['--no-first-run', '--disable-sync'],
+    });
     try {
       const rounds: { ours: { first: number; scroll: number }; plain: { first: number; scroll: number } }[] = [];
       for (let round = 0; round < 3; round++) {

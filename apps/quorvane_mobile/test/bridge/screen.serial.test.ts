@@ -1,9 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { makeTempFolder } from '@quorvane/platform/testing';
+import { canRun as canRunWith, needs } from '@quorvane/platform/testing/requirements';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeBundle } from '../helpers/bridge_bundle.ts';
@@ -16,13 +17,7 @@ const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
 const lanPeer = fileURLToPath(new URL('./fixtures/lan_peer.ts', import.meta.url));
 
 function canRun(): boolean {
-  if (!canMakeNamespaces()) return false;
-  try {
-    execFileSync('ffmpeg', ['-version']);
-    return true;
-  } catch {
-    return false;
-  }
+  return canMakeNamespaces() && canRunWith(needs.ffmpeg());
 }
 
 // The engine advertises over DNS-SD: it runs in a namespace of this run's own, a LAN peer in the other.
