@@ -543,12 +543,12 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     await expect.poll(() => fs.existsSync(workingFile) && fs.statSync(workingFile).size).toBe(2 * CHUNK);
     await row(page, 'Clear Cache').click();
     await sheet.getByRole('button', { name: 'Clear' }).click();
-    await expect.poll(() => fs.existsSync(path.join(tmp, 'a.BLOB'))).toBe(false);
-    await expect.poll(() => fs.existsSync(path.join(tmp, 'download/7_upload.blob'))).toBe(false);
-    for (const f of goes) expect(fs.existsSync(path.join(tmp, f)), f).toBe(false);
+    // The clean-up runs in the engine after the sheet closes, entry by entry in the folder's own order: wait for all
+    // that goes to be gone.
+    const gone = [...goes, 'download/7_upload.blob', 'download/9'];
+    await expect.poll(() => gone.filter((f) => fs.existsSync(path.join(tmp, f))), { timeout: 15_000 }).toEqual([]);
     for (const f of stays) expect(fs.existsSync(path.join(tmp, f)), f).toBe(true);
     for (const f of ['help', 'web', 'audio_cache']) expect(fs.existsSync(path.join(tmp, f)), f).toBe(true);
-    expect(fs.existsSync(path.join(tmp, 'download/9'))).toBe(false);
     expect(fs.statSync(workingFile).size).toBe(2 * CHUNK);
     await sendChunks(2, 4);
     const arrived = path.join(dataDir, 'documents', 'half.bin');
