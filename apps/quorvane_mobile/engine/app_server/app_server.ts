@@ -9,9 +9,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import mime from 'mime-types';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { BridgeSocketPath, DeviceFileRecord, ThumbnailRoutePath } from '../bridge/bridge_api.ts';
-import { guard, screenCookie } from './app_server_guard.ts';
+import { guard, isAllowedHost, isAllowedOrigin, screenCookie } from './app_server_guard.ts';
 import { parseByteRange } from './byte_range.ts';
 import { type MediaFile, resolveMediaFile } from './media_file.ts';
+import { signedOutPage } from './signed_out.ts';
 
 export const BRIDGE_SOCKET_PATH: BridgeSocketPath = '/bridge';
 export const MEDIA_ROUTE = '/media';
@@ -119,12 +120,21 @@ export class AppServer {
       if (verdict === 'pass') return;
       if (verdict === 'adopt-token') {
         // The token leaves the address at once, so it stays out of the history and of any Referer.
-        reply.header('Set-Cookie', screenCookie(this.token));
+        reply.header('Set-Cookie', screenCookie(this.token, this._port));
         reply.header('Cache-Control', 'no-store');
         reply.redirect(withoutToken(request.url), 303);
         return reply;
       }
-      reply.code(403).header('Cache-Control', 'no-store').send('');
+      reply.code(403).header('Cache-Control', 'no-store');
+      // A page of the screen opened without its cookie says how to get back in; nothing else gets a word.
+      const own =
+        isAllowedHost(request.headers.host, this._port) &&
+        isAllowedOrigin(request.headers.origin, request.headers.host);
+      if (isPage && own && isScreenPage(request.url)) {
+        reply.type('text/html; charset=utf-8').send(signedOutPage(this._port));
+      } else {
+        reply.send('');
+      }
       return reply;
     });
     app.addHook('onSend', async (_request, reply, payload) => {
@@ -244,6 +254,13 @@ export class AppServer {
       refuse();
     }
   }
+}
+
+/** A page address of the screen (no file extension, none of the app server's own routes). */
+function isScreenPage(url: string): boolean {
+  const pathname = url.split('?')[0];
+  const routes: string[] = [MEDIA_ROUTE, THUMBNAIL_ROUTE, DEVICE_FILES_UPLOAD_ROUTE, BRIDGE_SOCKET_PATH];
+  return !routes.includes(pathname) && !(pathname.split('/').at(-1) ?? '').includes('.');
 }
 
 function withoutToken(url: string): string {

@@ -2,7 +2,13 @@ import { timingSafeEqual } from 'node:crypto';
 
 type HeaderValue = string | string[] | undefined;
 
-export const SCREEN_COOKIE = 'quorvane_screen';
+/**
+ * The session cookie's name holds the app server's port: cookies are shared by every port of a host, so two engines'
+ * screens in one browser would otherwise replace each other's.
+ */
+export function screenCookieName(port: number): string {
+  return `quorvane_screen_${port}`;
+}
 
 function single(value: HeaderValue): string | undefined {
   return Array.isArray(value) ? (value.length === 1 ? value[0] : undefined) : value;
@@ -62,11 +68,11 @@ export function guard(input: GuardInput, token: string, port: number): GuardVerd
   const { headers } = input;
   if (!isAllowedHost(headers.host, port)) return 'refuse';
   if (!isAllowedOrigin(headers.origin, headers.host)) return 'refuse';
-  if (tokenMatches(cookieValue(headers.cookie, SCREEN_COOKIE), token)) return 'pass';
+  if (tokenMatches(cookieValue(headers.cookie, screenCookieName(port)), token)) return 'pass';
   if (tokenMatches(input.queryToken, token)) return 'adopt-token';
   return 'refuse';
 }
 
-export function screenCookie(token: string): string {
-  return `${SCREEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+export function screenCookie(token: string, port: number): string {
+  return `${screenCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
 }

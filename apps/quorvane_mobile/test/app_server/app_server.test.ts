@@ -92,7 +92,7 @@ describe('the app server', () => {
       },
     });
     port = await server.start();
-    cookie = `quorvane_screen=${server.token}`;
+    cookie = `quorvane_screen_${port}=${server.token}`;
   });
 
   afterAll(async () => {
@@ -106,7 +106,9 @@ describe('the app server', () => {
     const first = await request(port, `/?token=${server.token}&x=1`);
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe('/?x=1');
-    expect(first.headers['set-cookie']?.[0]).toBe(`quorvane_screen=${server.token}; HttpOnly; SameSite=Strict; Path=/`);
+    expect(first.headers['set-cookie']?.[0]).toBe(
+      `quorvane_screen_${port}=${server.token}; HttpOnly; SameSite=Strict; Path=/`,
+    );
     const page = await request(port, '/', { headers: { cookie } });
     expect(page.status).toBe(200);
     expect(page.body.toString()).toContain('<title>Screen</title>');
@@ -129,7 +131,7 @@ describe('the app server', () => {
   });
 
   it('refuses every route and the upgrade without the cookie, with a wrong one, or from a foreign Host or Origin', async () => {
-    const wrong = `quorvane_screen=${'x'.repeat(server.token.length)}`;
+    const wrong = `quorvane_screen_${port}=${'x'.repeat(server.token.length)}`;
     const cases: [string, Record<string, string>][] = [
       ['no cookie', {}],
       ['wrong cookie', { cookie: wrong }],
@@ -149,7 +151,16 @@ describe('the app server', () => {
     for (const [label, headers] of cases) {
       for (const route of routes) {
         const answer = await request(port, route, { headers });
-        expect([label, route, answer.status, answer.body.length]).toEqual([label, route, 403, 0]);
+        // Only a page address asked by the page's own Host and Origin says why and how to get back in.
+        const says = ['no cookie', 'wrong cookie'].includes(label) && ['/', '/nothing'].includes(route);
+        const body = answer.body.toString();
+        expect([label, route, answer.status, says ? body.includes('This screen is signed out') : body]).toEqual([
+          label,
+          route,
+          403,
+          says ? true : '',
+        ]);
+        if (says) expect(body).toContain(`http://127.0.0.1:${port}/?token=`);
       }
       const post = await request(port, '/device_files?name=a.txt', { method: 'POST', headers, body: 'x' });
       expect([label, post.status]).toEqual([label, 403]);
