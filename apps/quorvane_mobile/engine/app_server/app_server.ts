@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import mime from 'mime-types';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { BridgeSocketPath, DeviceFileRecord, ThumbnailRoutePath } from '../bridge/bridge_api.ts';
-import { guard, isAllowedHost, isAllowedOrigin, screenCookie } from './app_server_guard.ts';
+import { guard, isAllowedFetchSite, isAllowedHost, isAllowedOrigin, screenCookie } from './app_server_guard.ts';
 import { parseByteRange } from './byte_range.ts';
 import { type MediaFile, resolveMediaFile } from './media_file.ts';
 import { signedOutPage } from './signed_out.ts';
@@ -21,6 +21,17 @@ export const THUMBNAIL_ROUTE: ThumbnailRoutePath = '/thumbnail';
 
 /** A page's bridge messages are small records; bytes never travel in them. */
 const MAX_BRIDGE_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** What a browser names a request for code it would run (Sec-Fetch-Dest). */
+const SCRIPT_DESTINATIONS = new Set([
+  'script',
+  'worker',
+  'sharedworker',
+  'serviceworker',
+  'audioworklet',
+  'paintworklet',
+  'xslt',
+]);
 
 /** Stands in for the screen until its build exists. */
 export const PLACEHOLDER_SCREEN = `<!DOCTYPE html>
@@ -129,7 +140,8 @@ export class AppServer {
       // A page of the screen opened without its cookie says how to get back in; nothing else gets a word.
       const own =
         isAllowedHost(request.headers.host, this._port) &&
-        isAllowedOrigin(request.headers.origin, request.headers.host);
+        isAllowedOrigin(request.headers.origin, request.headers.host) &&
+        isAllowedFetchSite(request.headers['sec-fetch-site']);
       if (isPage && own && isScreenPage(request.url)) {
         reply.type('text/html; charset=utf-8').send(signedOutPage(this._port));
       } else {
@@ -138,6 +150,8 @@ export class AppServer {
       return reply;
     });
     app.addHook('onSend', async (_request, reply, payload) => {
+      // For the screen's own origin only: no other page may embed or read what it answers.
+      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Referrer-Policy', 'no-referrer');
@@ -154,6 +168,8 @@ export class AppServer {
 
   private installRoutes(app: FastifyInstance): void {
     app.get(MEDIA_ROUTE, async (request, reply) => {
+      // A file of App Storage is shown, played or read, never run: not even the screen loads one as a script.
+      if (SCRIPT_DESTINATIONS.has(String(request.headers['sec-fetch-dest'] ?? ''))) return reply.code(403).send('');
       const query = request.query as Record<string, string | undefined>;
       const file =
         typeof query.path === 'string' ? await resolveMediaFile(query.path, this.options.mediaRoots()) : null;

@@ -139,6 +139,9 @@ describe('the app server', () => {
       ['other port Origin', { ...own(), origin: `http://127.0.0.1:${port + 1}` }],
       ['foreign Host', { cookie, host: `evil.example:${port}` }],
       ['Host without port', { cookie, host: '127.0.0.1' }],
+      // Another port of 127.0.0.1 (the help pages) is the same site and brings the cookie along.
+      ['same-site fetch', { ...own(), 'sec-fetch-site': 'same-site' }],
+      ['cross-site fetch', { ...own(), 'sec-fetch-site': 'cross-site' }],
     ];
     const routes = [
       '/',
@@ -172,6 +175,26 @@ describe('the app server', () => {
       403,
     );
     expect(await readdir(path.join(work))).not.toContain('device_files');
+  });
+
+  it('answers for its own origin only, and never serves a file of App Storage as code to run', async () => {
+    const media = `/media?path=${encodeURIComponent(path.join(root, 'bytes.bin'))}`;
+    for (const route of ['/', media, '/nothing']) {
+      const answer = await request(port, route, { headers: own() });
+      expect([route, answer.headers['cross-origin-resource-policy'], answer.headers['x-content-type-options']]).toEqual(
+        [route, 'same-origin', 'nosniff'],
+      );
+    }
+    const asked = async (headers: Record<string, string>) =>
+      (await request(port, media, { headers: { ...own(), ...headers } })).status;
+    for (const site of ['same-origin', 'none'])
+      expect([site, await asked({ 'sec-fetch-site': site })]).toEqual([site, 200]);
+    for (const dest of ['script', 'worker', 'serviceworker', 'sharedworker']) {
+      expect([dest, await asked({ 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': dest })]).toEqual([dest, 403]);
+    }
+    for (const dest of ['image', 'video', 'audio', 'empty', 'document']) {
+      expect([dest, await asked({ 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': dest })]).toEqual([dest, 200]);
+    }
   });
 
   it('lets its own page in, under either loopback name, and opens the bridge only on its path', async () => {
