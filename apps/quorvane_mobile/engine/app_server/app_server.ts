@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import type { Duplex, Readable } from 'node:stream';
+import { type Duplex, Readable } from 'node:stream';
 import { debugPrint, logError } from '@quorvane/platform';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import mime from 'mime-types';
@@ -198,7 +198,9 @@ export class AppServer {
       const query = request.query as Record<string, string | undefined>;
       const name = typeof query.name === 'string' ? query.name : '';
       if (name.trim() === '') return reply.code(400).type('text/plain; charset=utf-8').send('name missing');
-      const record = await this.options.addDeviceFile(name, request.body as Readable);
+      // An empty upload has no body at all.
+      const body = (request.body as Readable | undefined) ?? Readable.from([]);
+      const record = await this.options.addDeviceFile(name, body);
       return reply.type('application/json').send(JSON.stringify(record));
     });
 

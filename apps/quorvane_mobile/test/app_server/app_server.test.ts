@@ -291,6 +291,39 @@ describe('the app server', () => {
     expect((await up('', 'x')).status).toBe(400);
   });
 
+  it('stores a long non-ASCII name cut at 255 bytes of UTF-8 with its extension, and an empty file', async () => {
+    const up = (name: string, body: string | Buffer) =>
+      request(port, `/device_files?name=${encodeURIComponent(name)}`, { method: 'POST', headers: own(), body });
+    const bytes = (name: string) => Buffer.byteLength(name, 'utf8');
+    const cases: [string, string, string][] = [
+      // name sent, what the stored name starts with, its end
+      [`${'日'.repeat(90)}.txt`, '日'.repeat(83), '日.txt'],
+      [`${'é'.repeat(300)}.pdf`, 'éé', 'é.pdf'],
+      [`${'😀'.repeat(70)}.jpeg`, '😀', '😀.jpeg'],
+      [`${'a'.repeat(400)}.md`, 'aaa', 'a.md'],
+    ];
+    for (const [sent, start, end] of cases) {
+      for (let copy = 0; copy < 2; copy++) {
+        const answer = await up(sent, 'x');
+        const name = answer.status === 200 ? (JSON.parse(answer.body.toString()).name as string) : '';
+        expect([sent.slice(0, 3), answer.status, name.startsWith(start), bytes(name) <= 255]).toEqual([
+          sent.slice(0, 3),
+          200,
+          true,
+          true,
+        ]);
+        // The second of one name gets a counter before the extension, still within the limit.
+        expect(name.endsWith(copy === 0 ? end : `_1${path.extname(end)}`)).toBe(true);
+        expect(await readFile(path.join(files.folder, name), 'utf8')).toBe('x');
+      }
+    }
+    expect(bytes((await files.list()).find((f) => f.name.startsWith('日'))!.name)).toBeGreaterThan(250);
+
+    const empty = await up('empty.txt', Buffer.alloc(0));
+    expect([empty.status, JSON.parse(empty.body.toString() || '{}').size]).toEqual([200, 0]);
+    expect(await readFile(path.join(files.folder, 'empty.txt'), 'utf8')).toBe('');
+  });
+
   it('leaves nothing behind when an upload breaks off', async () => {
     const broken = new Readable({
       read() {
