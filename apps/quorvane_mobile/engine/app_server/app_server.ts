@@ -303,6 +303,8 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, file: MediaFile)
     reply.code(206).header('Content-Range', `bytes ${start}-${end}/${file.size}`);
   }
   reply.header('Content-Length', String(end - start + 1));
-  if (request.method === 'HEAD' || file.size === 0) return reply.send('');
+  // HEAD answers GET's headers: an empty stream keeps the length set above, where an empty text would replace it by 0.
+  if (request.method === 'HEAD') return reply.send(Readable.from([]));
+  if (file.size === 0) return reply.send('');
   return reply.send(createReadStream(file.path, { start, end }));
 }

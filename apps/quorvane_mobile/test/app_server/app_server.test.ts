@@ -251,6 +251,36 @@ describe('the app server', () => {
       }
     });
 
+    it("answers HEAD with GET's headers, with and without a range, and no body", async () => {
+      const file = path.join(root, 'bytes.bin');
+      const empty = path.join(root, 'empty.bin');
+      await writeFile(empty, '');
+      const kept = ['content-length', 'content-range', 'content-type', 'accept-ranges', 'last-modified'];
+      const pick = (h: http.IncomingHttpHeaders) => Object.fromEntries(kept.map((k) => [k, h[k]]));
+      for (const [target, range] of [
+        [media(file), undefined],
+        [media(file), 'bytes=10-19'],
+        [media(file), 'bytes=-1'],
+        [media(file), 'bytes=5000-'],
+        [media(empty), undefined],
+        ['/assets/app.js', undefined],
+      ] as const) {
+        const headers = range ? { ...own(), range } : own();
+        const get = await request(port, target, { headers });
+        const head = await request(port, target, { method: 'HEAD', headers });
+        expect([target, range, head.status, pick(head.headers), head.body.length]).toEqual([
+          target,
+          range,
+          get.status,
+          pick(get.headers),
+          0,
+        ]);
+      }
+      expect((await request(port, media(file), { method: 'HEAD', headers: own() })).headers['content-length']).toBe(
+        '1000',
+      );
+    });
+
     it('names the type by extension and keeps a served document out of the screen origin', async () => {
       const answer = await request(port, media(path.join(root, 'sub', 'clip.mp4')), { headers: own() });
       expect(answer.headers['content-type']).toBe('video/mp4');
