@@ -13,6 +13,9 @@ const MAX_KEPT_EXTENSION_BYTES = 32;
 /** Tries for a free name ("name_1.ext", "name_2.ext", ...) before an upload is refused. */
 const MAX_FREE_NAME_TRIES = 10_000;
 
+/** An upload's working file, hidden until it is whole and linked under its name. */
+const UPLOAD_PREFIX = '.upload-';
+
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /**
@@ -45,11 +48,19 @@ export function deviceFileName(name: string): string {
 export class DeviceFiles {
   constructor(readonly folder: string) {}
 
+  /** Removes the working files of uploads that earlier runs began and a crash or a kill cut off; only before any upload. */
+  async clearLeftovers(): Promise<void> {
+    const names = await readdir(this.folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(UPLOAD_PREFIX)) await rm(path.join(this.folder, name), { force: true, recursive: true });
+    }
+  }
+
   async list(): Promise<DeviceFileRecord[]> {
     await mkdir(this.folder, { recursive: true });
     const records: DeviceFileRecord[] = [];
     for (const entry of await readdir(this.folder, { withFileTypes: true })) {
-      if (!entry.isFile() || entry.name.startsWith('.upload-')) continue;
+      if (!entry.isFile() || entry.name.startsWith(UPLOAD_PREFIX)) continue;
       const full = path.join(this.folder, entry.name);
       const info = await stat(full).catch(() => null);
       if (info) records.push({ name: entry.name, path: full, size: info.size, modifiedMs: Math.trunc(info.mtimeMs) });
@@ -64,7 +75,7 @@ export class DeviceFiles {
     await mkdir(this.folder, { recursive: true });
     const partial = path.join(
       this.folder,
-      `.upload-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+      `${UPLOAD_PREFIX}${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
     );
     try {
       await pipeline(body, createWriteStream(partial, { flags: 'wx' }));
