@@ -157,6 +157,7 @@ export class AppScreen {
   async start(): Promise<number> {
     if (this.options.screenDir === undefined) await ensureScreenBuild();
     this.settings.initRateApp();
+    await this.deviceFiles.clearLeftovers();
     await this.help.start();
     return this.server.start();
   }
