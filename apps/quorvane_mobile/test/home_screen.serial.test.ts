@@ -304,7 +304,7 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
         'Wait for the sender to connect.',
       ].map((b) => `• ${b}`),
     );
-    expect(await screenA.getByText('Waiting to connect...').count()).toBe(1);
+    await expect.poll(() => screenA.getByText('Waiting to connect...').count()).toBe(1);
     await until('the port to serve', () => get(nsB, `http://${ipA}:9080/server_info`) !== null);
     const infoA = JSON.parse(get(nsB, `http://${ipA}:9080/server_info`)!) as { avatar: string };
     const advertised = await until('the advertising', async () =>
