@@ -131,6 +131,7 @@ async function main(argv: string[]): Promise<number | null> {
         print,
         requestPhotosPermission,
         setPickingFiles,
+        screenAttached: () => screen.screens.attached,
       });
       return screen.connectSession(session, setPickingFiles);
     },

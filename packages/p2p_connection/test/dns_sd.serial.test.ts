@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { canRun, needs } from '@quorvane/platform/testing/requirements';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceRecord } from '../src/index.ts';
 
@@ -16,6 +17,7 @@ const ipA = '10.231.7.1';
 const ipB = '10.231.7.2';
 // Bounds only, so a broken network fails the test instead of hanging it.
 const waitMs = 20_000;
+const runs = canRun(needs.namespaces(), needs.zeroconf());
 
 const children = new Set<ChildProcess>();
 
@@ -145,15 +147,15 @@ async function zeroconfBrowse(ns: string, count: number): Promise<Found[]> {
 }
 
 beforeAll(() => {
-  execFileSync(netns, ['pair', nsA, nsB]);
+  if (runs) execFileSync(netns, ['pair', nsA, nsB]);
 });
 
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
-  execFileSync(netns, ['down', nsA, nsB]);
+  if (runs) execFileSync(netns, ['down', nsA, nsB]);
 });
 
-describe('DNS-SD across two namespaces', () => {
+describe.skipIf(!runs)('DNS-SD across two namespaces', () => {
   it('is found by python-zeroconf with its name, type, port and TXT in order', async () => {
     const name = `Phone ${process.pid}`;
     const peer = new Peer(nsA);

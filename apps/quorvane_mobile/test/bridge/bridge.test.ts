@@ -140,6 +140,29 @@ describe('the bridge between the engine and its screen', () => {
     expect(unreachable).toEqual([['127.0.0.1', gonePort]]);
   });
 
+  it('lists a folder that holds links which cannot be resolved: they are left out, the rest lists', async () => {
+    const folder = path.join(AppGlobal.documentDirectory, 'looped');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'x.txt'), 'x');
+    await symlink('self', path.join(folder, 'self'));
+    await symlink('b', path.join(folder, 'a'));
+    await symlink('a', path.join(folder, 'b'));
+    await symlink('missing.txt', path.join(folder, 'dangling'));
+    await symlink('root-loop', path.join(AppGlobal.documentDirectory, 'root-loop'));
+    const client = await page();
+    const listing = await client.engine.files.list('/looped');
+    expect(listing.error).toBeUndefined();
+    // A link whose target is missing is listed as neither file nor folder; a loop is not listed at all.
+    expect(listing.entries.map((e) => [e.name, e.kind]).sort()).toEqual([
+      ['dangling', 'other'],
+      ['x.txt', 'file'],
+    ]);
+    const root = await client.engine.files.list('');
+    expect(root.error).toBeUndefined();
+    expect(root.entries.map((e) => e.name)).toContain('looped');
+    expect(root.entries.map((e) => e.name)).not.toContain('root-loop');
+  });
+
   it('writes the UI debug lines into the engine log', async () => {
     const client = await page();
     await client.engine.app.debugPrint('showBottomUp opened');
