@@ -414,28 +414,37 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
   }
 
   it('leaves no band above the rows, lays the selection over the header, and keeps the panel clear of the last row', async () => {
+    // Every measure is waited for: on a busy machine the layout settles a frame or an animation later.
     await storageRoot();
     expect(await page.locator('.selection-bar').count()).toBe(0);
     const header = await box('section.storage .view-header');
+    await expect.poll(async () => (await box('.table-wrap')).top - header.bottom).toBeLessThanOrEqual(16);
     const table = await box('.table-wrap');
-    expect(table.top - header.bottom).toBeLessThanOrEqual(16);
     await row('Budget 2026.xlsx').locator('input[type=checkbox]').check();
-    const bar = await box('.selection-bar');
-    expect(bar.top).toBeGreaterThanOrEqual(header.top);
-    expect(bar.bottom).toBeLessThanOrEqual(header.bottom);
-    expect((await box('.table-wrap')).top).toBe(table.top);
+    await page.locator('.selection-bar').waitFor();
+    await expect
+      .poll(async () => {
+        const bar = await box('.selection-bar');
+        return bar.top >= header.top && bar.bottom <= header.bottom;
+      })
+      .toBe(true);
+    await expect.poll(async () => (await box('.table-wrap')).top).toBe(table.top);
     await page.locator('.selection-bar').getByRole('button', { name: 'Clear' }).click();
 
     await page.setViewportSize({ width: 1280, height: 560 });
     if ((await page.locator('.transfers.open').count()) === 0) await page.locator('.transfers-toggle').click();
     await page.locator('.transfers.open').waitFor();
     const list = page.locator('.table-wrap');
-    expect(await list.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
-    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
-    expect((await box('tbody tr:last-child')).bottom).toBeLessThanOrEqual((await box('.transfers')).top);
+    await expect.poll(() => list.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    /** How far the last row, scrolled into view, reaches below the panel's top (none is right). */
+    const overlap = async () => {
+      await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      return (await box('tbody tr:last-child')).bottom - (await box('.transfers')).top;
+    };
+    await expect.poll(overlap).toBeLessThanOrEqual(0);
     await page.locator('.transfers-toggle').click();
-    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
-    expect((await box('tbody tr:last-child')).bottom).toBeLessThanOrEqual((await box('.transfers')).top);
+    await expect.poll(() => page.locator('.transfers.open').count()).toBe(0);
+    await expect.poll(overlap).toBeLessThanOrEqual(0);
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 

@@ -199,12 +199,12 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
 
   it('refuses every route and the upgrade without the token, with a wrong one, or from a foreign Origin or Host', async () => {
     const base = `http://127.0.0.1:${appPort}`;
-    const cookie = ['-b', `quorvane_screen=${token}`];
+    const cookie = ['-b', `quorvane_screen_${appPort}=${token}`];
     const media = `${base}/media?path=${encodeURIComponent(path.join(storage, 'none'))}`;
     const refused: [string, string[]][] = [
       ['no token', [`${base}/`]],
       ['wrong token', [`${base}/?token=${token.slice(1)}x`]],
-      ['wrong cookie', ['-b', 'quorvane_screen=nope', `${base}/`]],
+      ['wrong cookie', ['-b', `quorvane_screen_${appPort}=nope`, `${base}/`]],
       ['media without cookie', [media]],
       ['upload without cookie', ['-X', 'POST', '--data', 'x', `${base}/device_files?name=a.txt`]],
       ['foreign Origin', [...cookie, '-H', 'Origin: http://evil.example', `${base}/`]],
@@ -224,7 +224,7 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
 
   it('never serves the screen or the bridge on the LAN address', async () => {
     for (const route of ['/bridge', '/media?path=%2Fetc%2Fpasswd', '/device_files']) {
-      const answer = await curl(nsLan, '-b', `quorvane_screen=${token}`, `http://${lanIp}:9080${route}`);
+      const answer = await curl(nsLan, '-b', `quorvane_screen_${appPort}=${token}`, `http://${lanIp}:9080${route}`);
       expect([route, answer.status]).not.toEqual([route, '200']);
       expect(answer.body).not.toContain('data-initial-theme');
     }
@@ -232,7 +232,7 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
       nsLan,
       ...upgradeHeaders,
       '-b',
-      `quorvane_screen=${token}`,
+      `quorvane_screen_${appPort}=${token}`,
       `http://${lanIp}:9080/bridge`,
     );
     expect(upgrade.status).not.toBe('101');
@@ -249,7 +249,7 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
     expect(response?.status()).toBe(200);
     expect(page.url()).toBe(`http://127.0.0.1:${appPort}/`);
     expect(await page.title()).toBe('Quorvane');
-    const cookie = (await context.cookies()).find((c) => c.name === 'quorvane_screen');
+    const cookie = (await context.cookies()).find((c) => c.name === `quorvane_screen_${appPort}`);
     expect(cookie).toMatchObject({ value: token, httpOnly: true, sameSite: 'Strict', path: '/' });
     // No script of the page can read it.
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.cookie)).not.toContain(token);
