@@ -300,6 +300,8 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   }, 120_000);
 
   it("Cancel at 30 %: the receiver's ring goes within 1 s and nothing is left in its temporary folder", async () => {
+    const big = path.join(storageS(), 'big', 'big.bin');
+    if (!fs.existsSync(big)) writePattern(big, 200 * mib, 3);
     await throttled(async () => {
       await sendFolder('big');
       await until('30 %', async () => (await progressS()) >= 0.3, 60_000);
@@ -312,6 +314,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
 
   it('a reload at 30 % of a send comes back on the send screen with the live batch; leaving closes the connection and a new pairing sends only its own file', async () => {
     const big = path.join(storageS(), 'big', 'big.bin');
+    if (!fs.existsSync(big)) writePattern(big, 200 * mib, 3);
     fs.rmSync(path.join(storageR(), 'big.bin'), { force: true });
     await throttled(async () => {
       await sendFolder('big');
@@ -457,8 +460,10 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   }
 
   it('a code asked for while the receiver has no page shows over the app of the page that opens next; the terminal has it, and only it', async () => {
+    if ((await screenS.getByTestId('send-screen').count()) > 0)
+      await screenS.getByRole('button', { name: 'Done' }).click();
     await screenR.getByRole('button', { name: 'Receiver', exact: true }).click();
-    await screenR.getByText('Waiting to connect...').waitFor();
+    await screenR.getByText('Waiting to connect...').waitFor({ timeout: 20_000 });
     await screenR.close();
     const peer = screenS.getByTestId('peer-button').filter({ hasText: 'Receiver Phone' });
     await peer.waitFor({ timeout: 30_000 });
