@@ -365,6 +365,37 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     await until('three sockets', () => socketsFromSender() === 3);
   }, 240_000);
 
+  it('a send that ends while no page is open: the next page says how it ended, and the receiver lets the sender go', async () => {
+    if ((await screenS.locator('[data-testid="send-screen"][data-state="connected"]').count()) === 0) {
+      await pairWithReceiver();
+    }
+    const mid = path.join(storageS(), 'mid', 'mid.bin');
+    if (!fs.existsSync(mid)) writePattern(mid, 40 * mib, 5);
+    fs.rmSync(path.join(storageR(), 'mid.bin'), { force: true });
+    await throttled(async () => {
+      await sendFolder('mid');
+      await until('10 %', async () => (await progressS()) >= 0.1, 60_000);
+      await screenS.close();
+      const arrived = path.join(storageR(), 'mid.bin');
+      await until('mid.bin whole', () => fs.existsSync(arrived) && sha(arrived) === sha(mid), 60_000);
+    });
+    // Nobody shows that send screen any more: its connection goes with the batch.
+    await until('the sockets to close', () => socketsFromSender() === 0);
+    await expect.poll(() => screenR.getByTestId('client-button').count(), { timeout: 10_000 }).toBe(0);
+    screenS = await browserS.newPage({ viewport: { width: 390, height: 844 } });
+    await screenS.goto(urlS);
+    await screenS.getByText('Upload complete', { exact: true }).waitFor({ timeout: 10_000 });
+    if (
+      await screenS
+        .getByTestId('intro-screen')
+        .isVisible()
+        .catch(() => false)
+    )
+      await closeIntro(screenS);
+    expect(await screenS.getByTestId('send-screen').count()).toBe(0);
+    await pairWithReceiver();
+  }, 180_000);
+
   it('the receiver leaving Receiver mode while the dialog is open closes it and shows "Cannot connect to device"', async () => {
     await sendFolder('big');
     await screenS.getByTestId('upload-dialog').waitFor();
