@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { makeTempFolder } from '@quorvane/platform/testing';
+import { canRun as canRunWith, needs } from '@quorvane/platform/testing/requirements';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +24,7 @@ import { until } from './helpers/until.ts';
 const shots = process.env.QUORVANE_SCREENSHOTS ?? '';
 const mib = 1048576;
 
-const canRun = canMakeNamespaces() && hasChromium() && spawnSync('ffmpeg', ['-version']).status === 0;
+const canRun = canMakeNamespaces() && hasChromium() && canRunWith(needs.ffmpeg(), needs.zeroconf());
 
 const id = process.pid % 100000;
 const nsR = `qn${id}r`;

@@ -38,6 +38,8 @@ export interface AppScreenOptions {
   /** The document picker's folder (default `<data dir>/device_files`). */
   deviceFilesDir?: string;
   screenCalls?: ScreenCallsOptions;
+  /** The pairing got no code from the phone at host:port (a found phone that may be gone). */
+  onPeerUnreachable?(host: string, port: number): void;
 }
 
 type HomeSession = HomeServerManager & SessionLike;
@@ -56,6 +58,8 @@ export class AppScreen {
   readonly help: HelpServer;
   readonly settings: SettingsRoom;
   readonly photos = new PhotosRoom();
+  /** The first run shows its introduction on one page only. */
+  private introductionClaimed = false;
   readonly upload: UploadRoom;
   private home: HomeController<HomeSession, unknown> | null = null;
   private homeInfo: HandleInfo<'home'> = { id: HOME_HANDLE_ID, kind: 'home' };
@@ -97,6 +101,11 @@ export class AppScreen {
         localPreferences: () => localPreferences(),
         corePreferences: () => corePreferences(),
         requestPhotosPermission: () => options.requestPhotosPermission(),
+        claimIntroduction: () => {
+          if (!AppGlobal.firstInstall || this.introductionClaimed) return false;
+          this.introductionClaimed = true;
+          return true;
+        },
         handles: this.handles,
         home: () => this.homeInfo,
         uploadBloc: () => uploadInfo as HandleInfo<'uploadBloc'>,
@@ -111,7 +120,11 @@ export class AppScreen {
           temporaryDirectory: () => AppGlobal.temporaryDirectory,
         }),
         nearby: {
-          getRandomCode: (host: string, port: number) => ClientManager.getRandomCode(String(host), Number(port)),
+          getRandomCode: async (host: string, port: number) => {
+            const code = await ClientManager.getRandomCode(String(host), Number(port));
+            if (code === null) options.onPeerUnreachable?.(String(host), Number(port));
+            return code;
+          },
         },
       }),
       this.screens,
@@ -144,6 +157,7 @@ export class AppScreen {
   async start(): Promise<number> {
     if (this.options.screenDir === undefined) await ensureScreenBuild();
     this.settings.initRateApp();
+    await this.deviceFiles.clearLeftovers();
     await this.help.start();
     return this.server.start();
   }

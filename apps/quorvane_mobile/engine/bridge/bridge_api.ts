@@ -306,6 +306,8 @@ export interface AppService {
   setFollowVisibility(on: boolean): Promise<void>;
   /** Photo-library access as the system answers it (`requestPhotosPermission`). */
   requestPhotosPermission(): Promise<boolean>;
+  /** True for the one page of a first run that shows the introduction; every later page, tab or reload gets false. */
+  claimIntroduction(): Promise<boolean>;
 }
 
 export interface PreferencesService {
