@@ -301,6 +301,8 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   }, 120_000);
 
   it("Cancel at 30 %: the receiver's ring goes within 1 s and nothing is left in its temporary folder", async () => {
+    const big = path.join(storageS(), 'big', 'big.bin');
+    if (!fs.existsSync(big)) writePattern(big, 200 * mib, 3);
     await throttled(async () => {
       await sendFolder('big');
       await until('30 %', async () => (await progressS()) >= 0.3, 60_000);
@@ -313,6 +315,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
 
   it('a reload at 30 % of a send comes back on the send screen with the live batch; leaving closes the connection and a new pairing sends only its own file', async () => {
     const big = path.join(storageS(), 'big', 'big.bin');
+    if (!fs.existsSync(big)) writePattern(big, 200 * mib, 3);
     fs.rmSync(path.join(storageR(), 'big.bin'), { force: true });
     await throttled(async () => {
       await sendFolder('big');
@@ -362,6 +365,37 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     expect((await headers(screenS)).filter((h) => h.startsWith('Uploading'))).toEqual(['Uploading 1 of 1']);
     await until('three sockets', () => socketsFromSender() === 3);
   }, 240_000);
+
+  it('a send that ends while no page is open: the next page says how it ended, and the receiver lets the sender go', async () => {
+    if ((await screenS.locator('[data-testid="send-screen"][data-state="connected"]').count()) === 0) {
+      await pairWithReceiver();
+    }
+    const mid = path.join(storageS(), 'mid', 'mid.bin');
+    if (!fs.existsSync(mid)) writePattern(mid, 40 * mib, 5);
+    fs.rmSync(path.join(storageR(), 'mid.bin'), { force: true });
+    await throttled(async () => {
+      await sendFolder('mid');
+      await until('10 %', async () => (await progressS()) >= 0.1, 60_000);
+      await screenS.close();
+      const arrived = path.join(storageR(), 'mid.bin');
+      await until('mid.bin whole', () => fs.existsSync(arrived) && sha(arrived) === sha(mid), 60_000);
+    });
+    // Nobody shows that send screen any more: its connection goes with the batch.
+    await until('the sockets to close', () => socketsFromSender() === 0);
+    await expect.poll(() => screenR.getByTestId('client-button').count(), { timeout: 10_000 }).toBe(0);
+    screenS = await browserS.newPage({ viewport: { width: 390, height: 844 } });
+    await screenS.goto(urlS);
+    await screenS.getByText('Upload complete', { exact: true }).waitFor({ timeout: 10_000 });
+    if (
+      await screenS
+        .getByTestId('intro-screen')
+        .isVisible()
+        .catch(() => false)
+    )
+      await closeIntro(screenS);
+    expect(await screenS.getByTestId('send-screen').count()).toBe(0);
+    await pairWithReceiver();
+  }, 180_000);
 
   it('the receiver leaving Receiver mode while the dialog is open closes it and shows "Cannot connect to device"', async () => {
     await sendFolder('big');
@@ -458,8 +492,10 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   }
 
   it('a code asked for while the receiver has no page shows over the app of the page that opens next; the terminal has it, and only it', async () => {
+    if ((await screenS.getByTestId('send-screen').count()) > 0)
+      await screenS.getByRole('button', { name: 'Done' }).click();
     await screenR.getByRole('button', { name: 'Receiver', exact: true }).click();
-    await screenR.getByText('Waiting to connect...').waitFor();
+    await screenR.getByText('Waiting to connect...').waitFor({ timeout: 20_000 });
     await screenR.close();
     const peer = screenS.getByTestId('peer-button').filter({ hasText: 'Receiver Phone' });
     await peer.waitFor({ timeout: 30_000 });

@@ -191,6 +191,28 @@ describe('the bridge between the engine and its screen', () => {
     ).rejects.toBeTruthy();
   });
 
+  it('keeps one nearby sender: a new pairing ends an older one, and the last page going ends one with no batch', async () => {
+    const first = await page();
+    const screenValues = { peerName: 'Pixel', peerAvatar: '', peerDevice: '', peerIp: '10.0.0.2', peerPort: 9080 };
+    const old = await first.createHandle('clientManager', ['1.png', 'Sender', screenValues]);
+    const fresh = await first.createHandle('clientManager', ['1.png', 'Sender', screenValues]);
+    await expect(old.call('isConnected')).rejects.toMatchObject({ code: 'HANDLE_UNKNOWN' });
+    expect(await fresh.call('isConnected')).toBe(false);
+    const senders = async (client: BridgeClient) =>
+      (await client.engine.handles.listHandles()).filter((h) => h.kind === 'clientManager').map((h) => h.id);
+    expect(await senders(first)).toEqual([fresh.id]);
+    // A reload: the page goes, and with it every connection no send screen shows any more.
+    first.close();
+    pages.splice(pages.indexOf(first), 1);
+    await expect.poll(() => screen.screens.attached).toBe(false);
+    const next = await page();
+    await expect.poll(() => senders(next)).toEqual([]);
+    expect(await next.handle({ id: 'uploadBloc', kind: 'uploadBloc' }).call('resume')).toMatchObject({
+      clientManagerId: null,
+      outcome: null,
+    });
+  });
+
   it('shows the Home tab and its session to every page; a reloaded page reads the same state', async () => {
     const first = await page();
     const homeHandle = first.handle((await first.engine.app.boot()).home);
