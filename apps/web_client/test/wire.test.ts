@@ -66,6 +66,20 @@ describe('upload record frames', () => {
     expect(decodeUploadFrame(spaced)).toEqual(original);
   });
 
+  it('writes exactly the text JSON.stringify gives, for every byte value, an empty chunk and a full one', () => {
+    const reference = (r: UploadRecord) =>
+      JSON.stringify({ type: 'upload_file', data: { ...r, data: Array.from(r.data) } });
+    const every = new Uint8Array(512).map((_, i) => (i * 131) % 256);
+    const full = new Uint8Array(1048576).map((_, i) => (i * 2654435761) >>> 24);
+    // Large, then small, then large again: a frame never carries bytes of the one before it.
+    for (const data of [full, every, new Uint8Array(0), new Uint8Array([7]), full]) {
+      const r = rec({ data, length: data.length, name: 'Ünïcode 写真 "q".jpg' });
+      const text = encodeUploadFrame(r);
+      expect(text).toBe(reference(r));
+      expect(decodeUploadFrame(text).data).toEqual(data);
+    }
+  });
+
   it.each([
     ['a value above 255', '[1,256,3]'],
     ['a negative value', '[1,-1,3]'],

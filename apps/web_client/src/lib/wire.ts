@@ -77,31 +77,45 @@ export interface UploadRecord {
   feedback: boolean;
 }
 
-// ASCII digits of 0..255 followed by a comma, so a chunk becomes its JSON array without building a million strings.
-const DIGITS: Uint8Array[] = [];
-for (let i = 0; i < 256; i++) DIGITS.push(new TextEncoder().encode(`${i},`));
-const latin1 = new TextDecoder('latin1');
-
-function bytesToJsonArray(data: Uint8Array): string {
-  if (data.length === 0) return '[]';
-  const out = new Uint8Array(data.length * 4 + 2);
-  let p = 0;
-  out[p++] = 0x5b;
-  for (let i = 0; i < data.length; i++) {
-    const d = DIGITS[data[i]];
-    for (let k = 0; k < d.length; k++) out[p++] = d[k];
-  }
-  out[p - 1] = 0x5d; // the last comma becomes the closing bracket
-  return latin1.decode(out.subarray(0, p));
+// Each byte value's text "<digits>," as one little-endian word and its width: the writer stores four bytes per
+// element and steps by the real width, so a chunk becomes its JSON array without building a million strings.
+const DIGIT_WORDS = new Uint32Array(256);
+const DIGIT_WIDTHS = new Uint8Array(256);
+for (let v = 0; v < 256; v++) {
+  const text = `${v},`;
+  for (let j = 0; j < text.length; j++) DIGIT_WORDS[v] |= text.charCodeAt(j) << (8 * j);
+  DIGIT_WIDTHS[v] = text.length;
 }
+const utf8 = new TextEncoder();
+const frameText = new TextDecoder();
+/** The one frame being written; the text decoded from it is a copy, so each call may reuse it. */
+let frameBytes = new Uint8Array(0);
 
+/** The complete frame, written as UTF-8 into one buffer and decoded once: a flat string, no rope to flatten on send. */
 export function encodeUploadFrame(r: UploadRecord): string {
-  return (
-    `{"type":"upload_file","data":{"id":${r.id},"chunk":${r.chunk},"length":${r.length},"data":` +
-    bytesToJsonArray(r.data) +
-    `,"name":${JSON.stringify(r.name)},"modified":${r.modified === null ? 'null' : Math.trunc(r.modified)}` +
-    `,"extraInfo":${JSON.stringify(r.extraInfo)},"cancel":${r.cancel},"feedback":${r.feedback}}}`
-  );
+  const head = `{"type":"upload_file","data":{"id":${r.id},"chunk":${r.chunk},"length":${r.length},"data":[`;
+  const tail =
+    `],"name":${JSON.stringify(r.name)},"modified":${r.modified === null ? 'null' : Math.trunc(r.modified)}` +
+    `,"extraInfo":${JSON.stringify(r.extraInfo)},"cancel":${r.cancel},"feedback":${r.feedback}}}`;
+  const data = r.data;
+  const n = data.length;
+  // Four bytes per element always fit (the tail takes the last one's padding); UTF-8 takes at most 3 per UTF-16 unit.
+  const capacity = head.length + n * 4 + tail.length * 3 + 4;
+  if (frameBytes.length < capacity)
+    frameBytes = new Uint8Array(Math.ceil(Math.max(capacity, frameBytes.length * 1.25)));
+  const out = frameBytes;
+  let p = utf8.encodeInto(head, out).written;
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const words = DIGIT_WORDS;
+  const widths = DIGIT_WIDTHS;
+  for (let i = 0; i < n; i++) {
+    const v = data[i];
+    view.setUint32(p, words[v], true);
+    p += widths[v];
+  }
+  if (n > 0) p--; // the last element's comma
+  p += utf8.encodeInto(tail, out.subarray(p)).written;
+  return frameText.decode(out.subarray(0, p));
 }
 
 export function encodeUploadEvent(type: UploadEventType, id: number | null, extra?: Record<string, unknown>): string {
