@@ -116,7 +116,7 @@ const vstore = (offset: number) => [...simd(simdOp.store), 0, ...uleb(offset)];
 const splat = (byte: number) => [...k(byte), ...simd(simdOp.splat8)];
 
 const parseI32Locals = 2;
-const parseV128Locals = 23;
+const parseV128Locals = 24;
 
 /** A table for `i8x16.swizzle`: lane i holds f(i) for i below 16 (a lane index of 16 or more gives 0). */
 const table = (f: (i: number) => number) => [
@@ -135,8 +135,8 @@ const behind = (back: number) => [...simd(simdOp.shuffle), ...Array.from({ lengt
 function parseBody(): number[] {
   const [p, stop, q, q0, m] = [0, 1, 2, 3, 4];
   const [d0, g0, comma, d1, g1, d2, g2, d3, g3, bad, ok, two, three, t] = Array.from({ length: 14 }, (_, i) => 5 + i);
-  const [zero, digitZero, nine, commaText, eight, tens, hundreds, hundredsOk, limit] = Array.from(
-    { length: 9 },
+  const [zero, digitZero, nine, commaText, eight, tens, hundreds, hundredsOk, limit, g4] = Array.from(
+    { length: 10 },
     (_, i) => 19 + i,
   );
   const constants: [number, number[]][] = [
@@ -199,6 +199,10 @@ function parseBody(): number[] {
     ...set(g0),
     ...before(1, d1, g1, d3, g3),
     ...before(2, d2, g2, d3, g3),
+    ...get(g3),
+    ...get(g0),
+    ...behind(4),
+    ...set(g4),
     ...before(3, d3, g3, d3, g3),
     // A byte that is neither digit nor comma.
     ...get(ok),
@@ -206,8 +210,6 @@ function parseBody(): number[] {
     ...get(comma),
     ...v(simdOp.or, simdOp.and),
     ...set(ok),
-    // Four digits in a row.
-    ...markBad(...get(g0), ...get(g1), ...get(g2), ...get(g3), ...v(simdOp.and, simdOp.and, simdOp.and)),
     // An empty element: a comma right after "[" or after another comma.
     ...markBad(...get(comma), ...get(g1), ...v(simdOp.andNot)),
     // Elements of two and of three digits; a two-digit one must not start with 0.
@@ -217,31 +219,31 @@ function parseBody(): number[] {
     ...tee(two),
     ...get(g3),
     ...v(simdOp.and),
-    ...set(three),
+    ...tee(three),
+    // Four digits or more: every run of digits ends at a comma (the closing bracket is one here) or is refused above.
+    ...get(g4),
+    ...v(simdOp.and),
+    ...markBad(),
     ...markBad(...get(two), ...get(g3), ...v(simdOp.andNot), ...get(d2), ...get(zero), ...v(simdOp.eq8, simdOp.and)),
     ...markBad(...get(three), ...get(hundredsOk), ...get(d3), ...v(simdOp.swizzle, simdOp.andNot)),
     // The last two digits, and no more than 55 of them after a hundreds digit of 2.
+    // (At a comma lane, d2 is a digit exactly where the element has two: any other byte indexes past the table, to 0.)
     ...get(d1),
     ...get(tens),
     ...get(d2),
-    ...get(two),
-    ...v(simdOp.and, simdOp.swizzle, simdOp.add8),
+    ...v(simdOp.swizzle, simdOp.add8),
     ...set(t),
-    ...markBad(
-      ...get(three),
-      ...get(t),
-      ...get(limit),
-      ...get(d3),
-      ...get(three),
-      ...v(simdOp.and, simdOp.swizzle, simdOp.leU8, simdOp.andNot),
-    ),
+    ...get(d3),
+    ...get(three),
+    ...v(simdOp.and),
+    ...set(d3),
+    ...markBad(...get(three), ...get(t), ...get(limit), ...get(d3), ...v(simdOp.swizzle, simdOp.leU8, simdOp.andNot)),
     // The value in each comma's lane, then the comma lanes' values in order, eight lanes at a time through the pick
     // table; each store writes a whole block and the next one starts where the picked values end.
     ...get(t),
     ...get(hundreds),
     ...get(d3),
-    ...get(three),
-    ...v(simdOp.and, simdOp.swizzle, simdOp.add8),
+    ...v(simdOp.swizzle, simdOp.add8),
     ...set(t),
     ...get(comma),
     ...v(simdOp.bitmask8),

@@ -404,7 +404,10 @@ class Parser {
     if (parsed < 0) return null;
     const count = parsed - ((blocksEnd - input - length) >> 1);
     this.pos = close + 1;
-    return memory.slice(output, output + count);
+    // Every byte is written just below: no need to clear a megabyte first.
+    const bytes = Buffer.allocUnsafeSlow(count);
+    bytes.set(memory.subarray(output, output + count));
+    return bytes;
   }
 
   private byteFallback(count: number, elementStart: number): unknown[] {
