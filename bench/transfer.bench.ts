@@ -216,7 +216,9 @@ try {
     for (const [label, work] of paths) {
       if (!label.includes(only)) continue;
       const r = await work();
-      console.log(`${label}: ${fmt(size / MiB / r.seconds)} MiB/s, ${fmt(size / MiB / r.cpuSeconds)} MiB per CPU second`);
+      console.log(
+        `${label}: ${fmt(size / MiB / r.seconds)} MiB/s, ${fmt(size / MiB / r.cpuSeconds)} MiB per CPU second`,
+      );
     }
     process.exit(0);
   }
