@@ -302,3 +302,30 @@ describe('the export of a library item', () => {
     expect(nameless.calls).toEqual([]);
   });
 });
+
+describe("the item's progress", () => {
+  it('is the share of bytes handed off, and whole for an empty file', async () => {
+    const sender = new FakeSender();
+    const { bloc } = makeBloc();
+    const items = files(sender, 'big', 'empty');
+    const seen: number[][] = [[], []];
+    for (const [i, item] of items.entries()) item.onProgressStream((p) => seen[i].push(p));
+    bloc.add({ type: 'start', items });
+    await settle();
+    for (const [sent, total] of [
+      [0, 8],
+      [3, 8],
+      [8, 8],
+    ]) {
+      expect(sender.chunk(0, sent, total)).toBe(true);
+    }
+    sender.complete(0);
+    await settle();
+    // An empty file goes as one record of no bytes: that record is the whole of it.
+    expect(sender.chunk(1, 0, 0)).toBe(true);
+    sender.complete(1);
+    await settle();
+    expect(seen).toEqual([[0, 0.375, 1], [1]]);
+    expect(seen.flat().every(Number.isFinite)).toBe(true);
+  });
+});
