@@ -5,10 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { chromiumEnv, chromiumPath } from '@quorvane/platform/testing';
 import { ServerManager } from '@quorvane/quorvane_core';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { finishGoals, report } from './goals.ts';
 
+/** The page's encoding should cost little beside what the browser takes to push the JSON text itself. */
+const GOAL_OF_TEXT = 0.9;
 const SIZE = Number(process.env.QUORVANE_BENCH_BYTES ?? 1024 * 1048576);
 const repo = path.resolve(import.meta.dirname, '..');
 const dist = path.join(repo, 'apps', 'web_client', 'dist');
@@ -61,7 +65,8 @@ try {
   const rawPort = (raw.address() as { port: number }).port;
 
   const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: chromiumPath(),
+    env: chromiumEnv(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   const page = await browser.newPage();
@@ -147,12 +152,19 @@ try {
     `raw ws, JSON chunk text     ${mib(textBytes, textMs).toFixed(1)} MiB/s of file bytes (${mib(textWire, textMs).toFixed(1)} MiB/s on the wire)`,
   );
   console.log(`ratio upload / raw          ${(up / rawRate).toFixed(3)}`);
-  console.log(`ratio upload / JSON text    ${(up / mib(textBytes, textMs)).toFixed(3)}`);
+  const ofText = up / mib(textBytes, textMs);
+  report('web client upload', {
+    figure: `${up.toFixed(1)} MiB/s, ${ofText.toFixed(3)} of the JSON-text ceiling`,
+    reference: `JSON chunk text from the same browser ${mib(textBytes, textMs).toFixed(1)} MiB/s`,
+    goal: `>= ${GOAL_OF_TEXT}`,
+    met: ofText >= GOAL_OF_TEXT,
+  });
 
   await browser.close();
   raw.close();
   await server.stopServer();
   if (!same) throw new Error('the stored file differs from the uploaded one');
+  finishGoals();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -5,6 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromiumEnv, chromiumPath } from '@quorvane/platform/testing';
+import { canRun as canRunWith, needs } from '@quorvane/platform/testing/requirements';
 import { type Browser, chromium, type Download, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePhoneData, makePhoto, type PhoneData } from './phone_fixture.ts';
@@ -13,15 +15,9 @@ const repo = path.resolve(import.meta.dirname, '..', '..', '..');
 const engineMain = path.join(repo, 'apps', 'quorvane_mobile', 'engine', 'main.ts');
 const dist = path.join(import.meta.dirname, '..', 'dist', 'index.html');
 const netns = path.join(repo, 'scripts', 'netns.sh');
-const chromiumPath = '/usr/bin/chromium';
+const chromiumBinary = chromiumPath();
 
-const canRun =
-  process.platform === 'linux' &&
-  process.getuid?.() === 0 &&
-  fs.existsSync(chromiumPath) &&
-  fs.existsSync(dist) &&
-  fs.existsSync(engineMain) &&
-  spawnSync('ip', ['netns', 'list']).status === 0;
+const canRun = canRunWith(needs.namespaces(), needs.chromium(), needs.built(dist)) && fs.existsSync(engineMain);
 
 const phoneNs = `qwa${process.pid}`;
 const browserNs = `qwb${process.pid}`;
@@ -119,9 +115,10 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     await startPhone();
     // Chromium runs inside the browser's namespace; Playwright talks to it over a pipe, which crosses namespaces.
     const wrapper = path.join(work, 'chromium.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${browserNs} ${chromiumPath} "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${browserNs} ${chromiumBinary} "$@"\n`, { mode: 0o755 });
     browser = await chromium.launch({
       executablePath: wrapper,
+      env: chromiumEnv(),
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });

@@ -152,6 +152,19 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await context.close();
   });
 
+  it('opens the root screen under any route name, however many segments it has', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    for (const route of ['/a', '/a/b', '/a/b/c/']) {
+      await page.goto(screenUrl.replace('/?token=', `${route}?token=`));
+      await expect
+        .poll(() => page.getByRole('tab').allTextContents(), { timeout: 15_000 })
+        .toEqual(['Home', 'App Storage', 'Settings']);
+    }
+    await context.close();
+  });
+
   it('gives the tab bar no height while the flag is set and the bottom inset plus 50 otherwise', async () => {
     const { page, context } = await open(390, 844);
     const bar = page.locator('.qv-tab-bar');
@@ -601,7 +614,7 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await context.close();
   });
 
-  it('covers the tabs with the introduction at once on a first install, once per start', async () => {
+  it('covers the tabs with the introduction at once on a first install, on one page of that run only', async () => {
     await stopEngine();
     await startEngine({ darkModePrefs: 1 }, true);
     const { page, context } = await open(390, 844);
@@ -621,6 +634,15 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await page.locator('.qv-main-app').waitFor({ state: 'attached' });
     await page.waitForTimeout(300);
     expect(await intro.count()).toBe(0);
+    // The Screen line opened again, a second tab, the picker's own address: the same first run, no introduction.
+    const again = await open(390, 844);
+    const tab = await context.newPage();
+    await tab.goto(`${screenUrl}&testHooks=1#/album`);
+    await tab.locator('.qv-main-app').waitFor({ state: 'attached', timeout: 30_000 });
+    await again.page.waitForTimeout(500);
+    expect(await again.page.getByTestId('intro-screen').count()).toBe(0);
+    expect(await tab.getByTestId('intro-screen').count()).toBe(0);
+    await again.context.close();
     await context.close();
   }, 90_000);
 

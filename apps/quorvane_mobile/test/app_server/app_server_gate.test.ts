@@ -4,12 +4,18 @@ import path from 'node:path';
 import { makeTempFolder } from '@quorvane/platform/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppServer } from '../../engine/app_server/app_server.ts';
-import { cookieValue, type GuardInput, guard, isAllowedOrigin } from '../../engine/app_server/app_server_guard.ts';
+import {
+  cookieValue,
+  type GuardInput,
+  guard,
+  isAllowedOrigin,
+  screenCookieName,
+} from '../../engine/app_server/app_server_guard.ts';
 import { DeviceFiles } from '../../engine/app_server/device_files.ts';
 
 const TOKEN = 'a'.repeat(32);
 const PORT = 4711;
-const COOKIE = `quorvane_screen=${TOKEN}`;
+const COOKIE = `${screenCookieName(PORT)}=${TOKEN}`;
 
 describe("the app server's gate", () => {
   const own = `127.0.0.1:${PORT}`;
@@ -22,7 +28,7 @@ describe("the app server's gate", () => {
     ['the cookie spread over headers', { host: own, cookie: ['a=1', COOKIE] }, null, 'pass'],
     ['a first visit with the token', { host: own }, TOKEN, 'adopt-token'],
     ['a wrong query token', { host: own }, 'b'.repeat(32), 'refuse'],
-    ['a wrong cookie even with the token', { host: own, cookie: 'quorvane_screen=x' }, TOKEN, 'adopt-token'],
+    ['a wrong cookie even with the token', { host: own, cookie: `${screenCookieName(PORT)}=x` }, TOKEN, 'adopt-token'],
     ['no cookie', { host: own }, null, 'refuse'],
     ['no Host', { cookie: COOKIE }, TOKEN, 'refuse'],
     ['another port', { host: `127.0.0.1:${PORT + 1}`, cookie: COOKIE }, TOKEN, 'refuse'],
@@ -114,7 +120,7 @@ describe('the app server over a real socket', () => {
       onBridgeSocket: (socket) => socket.close(),
     });
     port = await server.start();
-    own = () => ({ host: `127.0.0.1:${port}`, cookie: `quorvane_screen=${server.token}` });
+    own = () => ({ host: `127.0.0.1:${port}`, cookie: `${screenCookieName(port)}=${server.token}` });
   });
 
   afterAll(async () => {
@@ -150,9 +156,7 @@ describe('the app server over a real socket', () => {
     expect((await request(port, media, { headers: own() })).status).toBe(200);
   });
 
-  // Known fault: a body of no bytes reaches the route as no stream at all and the upload is answered 500. This marks
-  // it until the route mends it; then `it.fails` turns red and becomes `it`.
-  it.fails('stores an empty upload as an empty device file', async () => {
+  it('stores an empty upload as an empty device file', async () => {
     const answer = await request(port, '/device_files?name=empty.bin', { method: 'POST', headers: own(), body: '' });
     expect(answer.status).toBe(200);
     const record = JSON.parse(answer.body.toString());

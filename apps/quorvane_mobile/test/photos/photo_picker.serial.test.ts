@@ -1,11 +1,12 @@
 // The photo picker in Chromium against the real engine, both inside a network namespace of their own, over a photo
 // library made here: albums as sub-folders, JPEGs with EXIF dates and ffmpeg-made videos. The engine's debug log
 // (--verbose, on stderr) is the record of what the picker asked the library for.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { makeTempFolder } from '@quorvane/platform/testing';
+import { canRun as canRunWith, needs } from '@quorvane/platform/testing/requirements';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +20,7 @@ const app = path.resolve(import.meta.dirname, '..', '..');
 const built = path.join(app, 'build', 'screen', 'index.html');
 const shots = process.env.QUORVANE_SCREENSHOTS;
 
-const canRun =
-  canMakeNamespaces() && hasChromium() && fs.existsSync(built) && spawnSync('ffmpeg', ['-version']).status === 0;
+const canRun = canMakeNamespaces() && hasChromium() && fs.existsSync(built) && canRunWith(needs.ffmpeg());
 
 const ns = `qph${process.pid}`;
 
