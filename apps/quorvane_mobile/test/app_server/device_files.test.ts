@@ -54,11 +54,14 @@ describe('the device files', () => {
     expect([first.name, first.size]).toEqual(['a_1.txt', 3]);
     const unsafe = await files.add('../../up.txt', Readable.from([Buffer.from('x')]));
     expect(unsafe.path).toBe(at('up.txt'));
+    // A name with nothing usable left gets a plain one.
+    expect((await files.add('..', Readable.from([Buffer.from('y')]))).name).toBe('file');
     expect((await files.list()).map((f) => f.name)).toEqual([
       'C.txt',
       'a.txt',
       'a_1.txt',
       'b.txt',
+      'file',
       'up.txt',
       'x.upload-',
     ]);
