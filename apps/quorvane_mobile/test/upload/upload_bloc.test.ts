@@ -329,3 +329,31 @@ describe("the item's progress", () => {
     expect(seen.flat().every(Number.isFinite)).toBe(true);
   });
 });
+
+describe("a library item's export after its send", () => {
+  it.each<[string, boolean, 'complete' | 'fail' | 'cancel', boolean]>([
+    ['a temporary copy, sent', true, 'complete', false],
+    ['a temporary copy, failed', true, 'fail', false],
+    ['a temporary copy, cancelled', true, 'cancel', false],
+    ['the library original, sent', false, 'complete', true],
+    ['the library original, failed', false, 'fail', true],
+    ['the library original, cancelled', false, 'cancel', true],
+  ])('%s: kept is %s', async (_label, deleteAfterComplete, outcome, kept) => {
+    const sender = new FakeSender();
+    const file = path.join(root, 'item.heic');
+    writeFileSync(file, 'bytes');
+    const { bloc } = makeBloc(async () => ({ url: file, filename: 'item.heic', deleteAfterComplete }));
+    bloc.add({ type: 'start', items: [UploadInfo.ofAsset(sender, { id: 'i', mediaType: 1, isLivePhoto: false })] });
+    await settle();
+    if (outcome === 'complete') sender.complete(0);
+    if (outcome === 'fail') sender.complete(0, 'Error file transfer disconnected');
+    if (outcome === 'cancel') {
+      bloc.add({ type: 'cancelAll' });
+      expect(sender.chunk(0)).toBe(false);
+    }
+    // The removal runs on its own: wait a bounded while for it, then see what stands.
+    for (let i = 0; i < 50 && existsSync(file) !== kept; i++) await new Promise((r) => setTimeout(r, 10));
+    await settle();
+    expect(existsSync(file)).toBe(kept);
+  });
+});
