@@ -290,7 +290,7 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
     );
     expect(await info.locator('.qv-instructions-title').textContent()).toBe('Searching for nearby device');
     expect(await info.locator('.qv-bullet').allTextContents()).toEqual(sender.map((b) => `• ${b}`));
-    expect(await screenA.getByText('Searching for device...').count()).toBe(1);
+    await expect.poll(() => screenA.getByText('Searching for device...').count()).toBe(1);
     expect(await screenA.getByTestId('nearby-page').getAttribute('data-busy')).toBe('false');
     if (shots) await screenA.screenshot({ path: path.join(shots, 'nearby-sender-390x844.png') });
 
