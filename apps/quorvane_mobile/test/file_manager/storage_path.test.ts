@@ -70,8 +70,7 @@ describe('the path rule under a root below a link', () => {
 
   it('refuses malformed paths lexically too, and names the path it refused', () => {
     expect(joinStoragePath(root, '/sub/a')).toBe(`${root}/sub/a`);
-    for (const relative of ['a', 'x/../storage/a', '/../storagex'])
-      expect(joinStoragePath(root, relative)).toBeNull();
+    for (const relative of ['a', 'x/../storage/a', '/../storagex']) expect(joinStoragePath(root, relative)).toBeNull();
     const error = new OutsideStorageError('/out/secret.txt');
     expect([error.message, error.code]).toEqual([
       'Error: "/out/secret.txt" is not in App Storage',
