@@ -38,9 +38,13 @@ if (process.getuid?.() !== 0) {
  */
 const MEASURE = `({ scroller, cell, tapTarget, scroll }) => {
   let tapAt = null;
+  performance.setResourceTimingBufferSize(100000);
   document.addEventListener('click', (e) => { if (tapAt === null && e.target.closest(tapTarget)) tapAt = e.timeStamp; }, true);
   const frame = () => new Promise((r) => requestAnimationFrame(r));
   const order = [];
+  let decodeMs = 0;
+  let longMs = 0;
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) longMs += e.duration; }).observe({ type: 'longtask' });
   const known = new Set();
   const inView = (box) => {
     const top = box.getBoundingClientRect().top;
@@ -56,7 +60,9 @@ const MEASURE = `({ scroller, cell, tapTarget, scroll }) => {
     for (let i = 0; i < 20000; i++) {
       const shown = inView(box);
       if (shown.length > 0 && shown.every(loaded)) {
+        const td = performance.now();
         await Promise.all(shown.map((el) => imgOf(el).decode().catch(() => {})));
+        decodeMs += performance.now() - td;
         for (const el of shown) {
           const id = el.getAttribute('data-asset');
           if (id !== null && !known.has(id)) { known.add(id); order.push(id); }
@@ -71,8 +77,13 @@ const MEASURE = `({ scroller, cell, tapTarget, scroll }) => {
     while (tapAt === null) await frame();
     let box = null;
     while (!(box = document.querySelector(scroller))) await frame();
+    let cellAt = 0;
+    while (!box.querySelector(cell)) await frame();
+    cellAt = performance.now() - tapAt;
     await settled(box);
     const first = performance.now() - tapAt;
+    const r0 = performance.getEntriesByType('resource').filter((e) => e.name.includes('/thumbnail') && e.startTime > tapAt);
+    const firstDebug = 'cell at ' + cellAt.toFixed(0) + ' first req ' + (r0.length ? (r0[0].startTime - tapAt).toFixed(0) : '-') + ' reqs by first ' + r0.filter((e) => e.responseEnd > 0 && e.responseEnd - tapAt <= first).length;
     if (!scroll) return { first, scroll: 0, order };
     const rows = await scroll(box);
     const scrollStart = performance.now();
@@ -81,7 +92,10 @@ const MEASURE = `({ scroller, cell, tapTarget, scroll }) => {
       await frame();
       await settled(box);
     }
-    return { first, scroll: performance.now() - scrollStart, order };
+    const t = performance.getEntriesByType('resource').filter((e) => e.name.includes('/thumbnail'));
+    const avg = (f) => (t.reduce((a, e) => a + f(e), 0) / t.length).toFixed(1);
+    const debug = firstDebug + '; decode ' + decodeMs.toFixed(0) + ' long tasks ' + longMs.toFixed(0) + '; ' + t.length + ' reqs; wait ' + avg((e) => e.requestStart - e.startTime) + ' server ' + avg((e) => e.responseStart - e.requestStart) + ' total ' + avg((e) => e.responseEnd - e.startTime);
+    return { first, scroll: performance.now() - scrollStart, order, debug };
   })();
 }`;
 
@@ -98,10 +112,12 @@ async function measure(
   cell: string,
   tapTarget: string,
   ready: string,
+  onTap?: () => void,
 ): Promise<Measured> {
   await page.evaluate(
     `(${MEASURE})({ scroller: ${JSON.stringify(scroller)}, cell: ${JSON.stringify(cell)}, tapTarget: ${JSON.stringify(tapTarget)}, scroll: ${ready} })`,
   );
+  onTap?.();
   await page.locator(tapTarget).click();
   return (await page.evaluate('window.__measured')) as Measured;
 }
@@ -215,7 +231,11 @@ async function main(): Promise<void> {
     const idle = rssMiB(engineProcess);
     let peak = idle;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, rssMiB(engineProcess));
+      try {
+        peak = Math.max(peak, rssMiB(engineProcess));
+      } catch {
+        // The engine has ended; the bench fails where it waits for it.
+      }
     }, 100);
 
     const wrapper = path.join(root, 'chromium.sh');
@@ -232,9 +252,11 @@ async function main(): Promise<void> {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
         let thumbnailQuery: URLSearchParams | null = null;
+        let tapped = false;
         page.on('request', (r) => {
           const u = new URL(r.url());
-          if (u.pathname === '/thumbnail' && thumbnailQuery === null) thumbnailQuery = u.searchParams;
+          // The album grid's own size, not an album cover's.
+          if (u.pathname === '/thumbnail' && tapped && thumbnailQuery === null) thumbnailQuery = u.searchParams;
         });
         await page.goto(`${screenUrl}#/album`);
         await page.locator('[data-testid="picker-item"][data-album="Bench"]').waitFor({ timeout: 60_000 });
@@ -246,6 +268,9 @@ async function main(): Promise<void> {
           '[data-testid="gallery-item"]',
           '[data-testid="picker-item"][data-album="Bench"]',
           `async (box) => { for (let i = 0; i < 60000 && box.scrollHeight < ${rows * 129}; i++) await new Promise((r) => setTimeout(r, 1)); }`,
+          () => {
+            tapped = true;
+          },
         );
         const cellsBuilt = await page.locator('[data-testid="gallery-item"]').count();
         await context.close();
@@ -271,6 +296,8 @@ async function main(): Promise<void> {
         const plain = await measure(plainPageTab, '#grid', 'img.c', '#open', 'async () => {}');
         await plainContext.close();
         rounds.push({ ours, plain });
+        if (process.env.PHOTO_GRID_DEBUG)
+          console.log(`picker ${(ours as { debug?: string }).debug}; plain ${(plain as { debug?: string }).debug}`);
         console.log(
           `round ${round + 1}: picker first ${ours.first.toFixed(0)} ms, scroll ${ours.scroll.toFixed(0)} ms (${cellsBuilt} cells built at the end); plain first ${plain.first.toFixed(0)} ms, scroll ${plain.scroll.toFixed(0)} ms`,
         );

@@ -213,7 +213,13 @@ try {
   // TRANSFER_BENCH_ONLY=<text> runs only the paths whose label contains it (for profiling one of them).
   const only = process.env.TRANSFER_BENCH_ONLY;
   if (only) {
-    for (const [label, work] of paths) if (label.includes(only)) await work();
+    for (const [label, work] of paths) {
+      if (!label.includes(only)) continue;
+      const r = await work();
+      console.log(
+        `${label}: ${fmt(size / MiB / r.seconds)} MiB/s, ${fmt(size / MiB / r.cpuSeconds)} MiB per CPU second`,
+      );
+    }
     process.exit(0);
   }
   const loadBefore = os.loadavg()[0];

@@ -3,7 +3,7 @@
 // With no argument it runs every logic module of the engine and the screen (slow: hours); name files (or globs) to
 // run a few, `--list` prints the modules it would run.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -42,6 +42,8 @@ for (const file of modules) {
     stdio: 'inherit',
     env: { ...process.env, QUORVANE_MUTATE: file, QUORVANE_MUTATION_REPORT: report },
   });
+  // The runner's per-worker setup files stay behind when a worker is ended rather than closed.
+  for (const left of readdirSync(root).filter((n) => /^stryker-setup-\d+\.js$/.test(n))) rmSync(path.join(root, left));
   if (run.status !== 0) {
     scores.push({ file, score: `failed (exit ${run.status ?? run.signal})` });
     continue;

@@ -134,24 +134,24 @@ describe('what a peer may hold', { timeout: 5000 }, () => {
       ...Array.from({ length: 4 }, () => socketFrom('127.0.0.3')),
     ]);
     for (const ws of held) announce(ws);
-    await delay(50);
-    // One of 127.0.0.2 made room; the answer's connection closed after it, so the browser finds a free place.
-    expect((await get(port, '/server_info')).status).toBe(200);
-    await delay(50);
-    expect(held.slice(0, 4).filter((ws) => ws.readyState === WebSocket.OPEN)).toHaveLength(3);
-    const browser = await socketFrom('127.0.0.4');
-    announce(browser);
-    await delay(100);
-    expect(held.filter((ws) => ws.readyState === WebSocket.OPEN)).toHaveLength(7);
-    expect(browser.readyState).toBe(WebSocket.OPEN);
-    // At the cap again, and 127.0.0.3 holds the most (4): the next from it is refused, nobody goes.
+    const open = (from: number, to: number) => held.slice(from, to).filter((ws) => ws.readyState === WebSocket.OPEN);
+    /** Waits, within a bound, until 127.0.0.2 and 127.0.0.3 hold `two` and `three` sockets. */
+    const holding = async (two: number, three: number) => {
+      for (let i = 0; i < 100 && (open(0, 4).length !== two || open(4, 8).length !== three); i++) await delay(20);
+      expect([open(0, 4).length, open(4, 8).length]).toEqual([two, three]);
+    };
+    // At the cap, from an address that holds the most: refused, nobody goes.
     const refused = tcpFrom('127.0.0.3');
     expect(await refused.ended).toBeLessThan(300);
-    // From an address with fewer, one of 127.0.0.3 gives way.
-    const newcomer = await socketFrom('127.0.0.9');
-    await delay(100);
-    expect(newcomer.readyState).toBe(WebSocket.OPEN);
-    expect(held.slice(4).filter((ws) => ws.readyState === WebSocket.OPEN)).toHaveLength(3);
+    await holding(4, 4);
+    // A new browser: one of the first address holding the most gives way.
+    const browser = await socketFrom('127.0.0.4');
+    announce(browser);
+    await holding(3, 4);
+    // "/server_info" from yet another address: now 127.0.0.3 holds the most.
+    expect((await get(port, '/server_info')).status).toBe(200);
+    await holding(3, 3);
+    expect(browser.readyState).toBe(WebSocket.OPEN);
   });
 
   it('unfinished heads together stay within their budget: the biggest is cut, the others are not', async () => {

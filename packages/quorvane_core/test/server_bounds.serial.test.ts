@@ -1,5 +1,6 @@
 // The LAN server as a whole under many peer addresses at once: what they hold together must leave room for everyone
 // else. The session runs in a child process so that its descriptors and RSS are the engine's alone.
+import fs from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,6 +42,11 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 
 describe('the LAN server as a whole', () => {
   it('41 addresses x 100 reconnecting idle connections at 4,000 descriptors: /server_info and a new browser get in', async () => {
+    // This process holds the other end of every connection.
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    expect(Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? 0), 'this test needs ulimit -n 5000').toBeGreaterThan(
+      5000,
+    );
     session = await ChildSession.start({ descriptorLimit: 4000 });
     const { port } = session;
     let running = true;

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import mime from 'mime-types';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { BridgeSocketPath, DeviceFileRecord, ThumbnailRoutePath } from '../bridge/bridge_api.ts';
+import { APP_ICON_PNG } from './app_icon.ts';
 import { guard, isAllowedFetchSite, isAllowedHost, isAllowedOrigin, screenCookie } from './app_server_guard.ts';
 import { parseByteRange } from './byte_range.ts';
 import { type MediaFile, resolveMediaFile } from './media_file.ts';
@@ -203,6 +204,10 @@ export class AppServer {
       const record = await this.options.addDeviceFile(name, body);
       return reply.type('application/json').send(JSON.stringify(record));
     });
+
+    app.get('/favicon.ico', async (_request, reply) =>
+      reply.type('image/png').header('Cache-Control', 'max-age=86400').send(APP_ICON_PNG),
+    );
 
     app.get('/*', async (request, reply) => {
       const file = await this.screenFile(request.url);

@@ -5,7 +5,7 @@ import { ClientManager, CorePreferences, ServerManager } from '@quorvane/quorvan
 import { AppServer, DEVICE_FILES_UPLOAD_ROUTE, MEDIA_ROUTE } from '../app_server/app_server.ts';
 import { DeviceFiles } from '../app_server/device_files.ts';
 import { ensureScreenBuild, SCREEN_BUILD_DIR } from '../app_server/screen_build.ts';
-import { ScreenWindow } from '../app_server/screen_window.ts';
+import { ScreenWindow, WINDOW_FAILED } from '../app_server/screen_window.ts';
 import { audioService } from '../audio/audio_service.ts';
 import { FileManager } from '../file_manager/file_manager.ts';
 import { filesService } from '../file_manager/files_service.ts';
@@ -208,9 +208,12 @@ export class AppScreen {
   /** Opens the phone-sized window on the screen's address. */
   async openWindow(): Promise<void> {
     try {
-      this.window = await ScreenWindow.open(this.screenUrl, path.join(this.options.dataDir, 'screen_window'));
+      this.window = await ScreenWindow.open(this.screenUrl, path.join(this.options.dataDir, 'screen_window'), () =>
+        this.options.print?.(WINDOW_FAILED),
+      );
     } catch (error) {
       logError('open screen window', error);
+      this.options.print?.(WINDOW_FAILED);
     }
   }
 

@@ -475,6 +475,16 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
   it('moves the app to the background on back at the bare root and resumes on a tap', async () => {
     const { page, context } = await open(390, 844);
     await page.getByRole('tab', { name: 'App Storage' }).click();
+    // The picker's address opened in the running page is no back press.
+    await page.evaluate(() => {
+      window.location.hash = '#/album';
+    });
+    await page.getByTestId('album-screen').waitFor();
+    await page.waitForTimeout(300);
+    expect(await hook(page, 'lifecycle')).toBe('resumed');
+    expect(await page.getByRole('button', { name: /Tap to resume/ }).count()).toBe(0);
+    await page.getByTestId('album-screen').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('album-screen').waitFor({ state: 'detached' });
     await page.goBack();
     const cover = page.getByRole('button', { name: /Tap to resume/ });
     await cover.waitFor();

@@ -221,6 +221,10 @@ describe('the app server', () => {
     expect(script.headers['content-type']).toMatch(/javascript/);
     expect((await request(port, '/assets/missing.js', { headers: own() })).status).toBe(404);
     expect((await request(port, '/assets/..%2f..%2fstorage%2fbytes.bin', { headers: own() })).status).toBe(404);
+    // The browser asks for the tab's icon on the first load.
+    const icon = await request(port, '/favicon.ico', { headers: own() });
+    expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(icon.body.subarray(1, 4).toString()).toBe('PNG');
   });
 
   describe('media route', () => {

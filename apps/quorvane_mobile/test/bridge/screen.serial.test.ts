@@ -8,7 +8,7 @@ import { canRun as canRunWith, needs } from '@quorvane/platform/testing/requirem
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeBundle } from '../helpers/bridge_bundle.ts';
-import { launchChromium } from '../helpers/chromium.ts';
+import { hasChromium, launchChromium } from '../helpers/chromium.ts';
 import { screenAddress, startEngine } from '../helpers/engine_in_namespace.ts';
 import { type EngineProcess, run } from '../helpers/engine_process.ts';
 import { canMakeNamespaces, downNamespaces, pairNamespaces } from '../helpers/namespaces.ts';
@@ -17,7 +17,7 @@ const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
 const lanPeer = fileURLToPath(new URL('./fixtures/lan_peer.ts', import.meta.url));
 
 function canRun(): boolean {
-  return canMakeNamespaces() && canRunWith(needs.ffmpeg());
+  return canMakeNamespaces() && hasChromium() && canRunWith(needs.ffmpeg());
 }
 
 // The engine advertises over DNS-SD: it runs in a namespace of this run's own, a LAN peer in the other.

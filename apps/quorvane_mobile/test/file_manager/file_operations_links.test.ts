@@ -84,6 +84,11 @@ describe('renaming a link', () => {
       expect(await storage.read('dst/link-f')).toBe('a file');
     }
     expect(await readlink(path.join(storage.root, 'link-f'))).toBe('f');
+    // Where nothing stands in the way it goes.
+    await storage.make({ 'dst/sub/': '' });
+    expect(await ops().move(['/link-f'], '/dst/sub', scriptedPrompt().ask)).toBeUndefined();
+    expect(await ops().rename('/dst/sub/link-f', 'free')).toBeUndefined();
+    expect(await readlink(path.join(storage.root, 'dst/sub/free'))).toBe('f');
   });
 
   it('never renames the App Storage root', async () => {

@@ -241,6 +241,12 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     const save = phone.getByRole('button', { name: 'Save' });
     await name.fill('   ');
     expect(await save.isDisabled()).toBe(true);
+    // A name the disk refuses keeps the dialog and what was typed, and says why.
+    await name.fill('re/named');
+    await save.click();
+    await phone.locator('.qv-notice-error').filter({ hasText: 'A name cannot contain "/"' }).waitFor();
+    expect(await name.inputValue()).toBe('re/named');
+    expect(fs.existsSync(onDisk('z-big.txt'))).toBe(true);
     await name.fill('renamed');
     await save.click();
     await cell('', 'renamed.txt').waitFor();

@@ -54,7 +54,7 @@ describe('the path rule under a root below a link', () => {
     ['dot-dot out', '/../outside/secret.txt', null],
     ['dot-dot back in', '/sub/../a.txt', '/a.txt'],
     ['no leading slash', 'a.txt', null],
-    ['no leading slash, landing inside', 'x/../../storage/a.txt', null],
+    ['no leading slash, landing inside', 'x/../storage/a.txt', null],
     ['a NUL', '/a\0.txt', null],
   ])('%s', async (_label, relative, expected) => {
     const resolved = await resolveStoragePath(root, relative);
@@ -70,7 +70,7 @@ describe('the path rule under a root below a link', () => {
 
   it('refuses malformed paths lexically too, and names the path it refused', () => {
     expect(joinStoragePath(root, '/sub/a')).toBe(`${root}/sub/a`);
-    for (const relative of ['a', 'x/../../storage/a', '/../storagex'])
+    for (const relative of ['a', 'x/../storage/a', '/../storagex'])
       expect(joinStoragePath(root, relative)).toBeNull();
     const error = new OutsideStorageError('/out/secret.txt');
     expect([error.message, error.code]).toEqual([

@@ -222,6 +222,32 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     }
   });
 
+  it("lets taps and the wheel through the grid's swipe-back strip, and takes a swipe that leaves it at once", async () => {
+    await openAlbum(phone, 'Big');
+    const grid = top(phone).getByTestId('gallery-grid');
+    const first = top(phone).getByTestId('gallery-item').first();
+    const box = await first.boundingBox();
+    if (!box) throw new Error('no first cell');
+    const y = box.y + box.height / 2;
+    await phone.mouse.click(10, y);
+    await expect.poll(() => title(phone)).toBe('1 / 250');
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await top(phone).getByTestId('gallery-screen').waitFor();
+
+    await phone.mouse.move(10, y);
+    await phone.mouse.wheel(0, 600);
+    await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+
+    // once the page is back in place after the viewer's exit
+    await expect.poll(async () => (await top(phone).getByTestId('edge-swipe').boundingBox())?.x).toBe(0);
+    await phone.mouse.move(5, y);
+    await phone.mouse.down();
+    await phone.mouse.move(40, y);
+    await phone.mouse.up();
+    await phone.getByTestId('gallery-screen').waitFor({ state: 'detached' });
+    await top(phone).getByTestId('album-screen').waitFor();
+  });
+
   it('reuses thumbnails while the picker is open and asks again after it was closed', async () => {
     const thumbs = () => asked(ios.engine, / getThumbnail /).length;
     await openAlbum(phone, 'Alpha');
@@ -327,6 +353,9 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
         return { t: v.currentTime, paused: v.paused, ended: v.ended, loop: v.loop };
       });
     await expect.poll(async () => (await state()).t, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    // The 320x240 clip fills the 390-wide body at its own aspect ratio.
+    const drawn = await player.boundingBox();
+    expect([drawn?.width, drawn?.height]).toEqual([390, 292.5]);
     await phone.getByTestId('play-pause').click();
     await expect.poll(async () => (await state()).paused).toBe(true);
     const paused = await state();

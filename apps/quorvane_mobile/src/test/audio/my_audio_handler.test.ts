@@ -144,6 +144,7 @@ describe('the audio set-up', () => {
   function deps(failures: Failures = {}) {
     const left = { configure: 0, activate: 0, setPlayer: 0, setPlayerTaken: 0, ...failures };
     const made: PlaylistPlayer[] = [];
+    const activations: boolean[] = [];
     let services = 0;
     let deletes = 0;
     const d: AudioSetupDeps = {
@@ -151,7 +152,8 @@ describe('the audio set-up', () => {
         configureForMusic: async () => {
           if (left.configure-- > 0) throw new Error('no audio session');
         },
-        setActive: async () => {
+        setActive: async (active) => {
+          activations.push(active);
           if (left.activate-- > 0) throw new Error('not activated');
           return true;
         },
@@ -177,7 +179,7 @@ describe('the audio set-up', () => {
         deletes++;
       },
     };
-    return { d, made, services: () => services, deletes: () => deletes };
+    return { d, made, activations, services: () => services, deletes: () => deletes };
   }
 
   it('starts the service once and makes a player per opening', async () => {
@@ -214,12 +216,15 @@ describe('the audio set-up', () => {
   });
 
   it('shares one set-up between calls that overlap, and starts a new one after it ends', async () => {
-    const { d, made } = deps();
+    const { d, made, activations } = deps();
     const state = { audioPlayer: null, audioHandler: null } as Parameters<typeof initAudioPlayer>[0];
     const first = initAudioPlayer(state, d);
     expect(initAudioPlayer(state, d)).toBe(first);
     await first;
+    // A player that is there already is kept.
+    await initAudioPlayer(state, d);
     expect(made).toHaveLength(1);
+    expect(activations).toEqual([true]);
     await disposeAudioPlayer(state, d);
     await initAudioPlayer(state, d);
     expect(made).toHaveLength(2);
