@@ -139,6 +139,10 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
 
   it('loads from the phone, names it, and lists App Storage', async () => {
     await expect.poll(() => page.getByTestId('phone-name').textContent()).toBe('Test Phone');
+    // The phone's own avatar picture, not a letter.
+    await expect
+      .poll(() => page.getByTestId('phone-avatar').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     for (const name of ['Documents', 'Music', 'Projects', 'Reading list.txt', 'Trip photos.zip']) {
       await row(name).waitFor();
     }
@@ -428,6 +432,11 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     expect(bar.bottom).toBeLessThanOrEqual(header.bottom);
     expect((await box('.table-wrap')).top).toBe(table.top);
     await page.locator('.selection-bar').getByRole('button', { name: 'Clear' }).click();
+
+    // The open panel lies over the list's corner instead of taking the list's height away.
+    if ((await page.locator('.transfers.open').count()) === 0) await page.locator('.transfers-toggle').click();
+    await page.locator('.transfers.open').waitFor();
+    expect((await box('.table-wrap')).height).toBeGreaterThan(0.6 * 800);
 
     await page.setViewportSize({ width: 1280, height: 560 });
     if ((await page.locator('.transfers.open').count()) === 0) await page.locator('.transfers-toggle').click();
