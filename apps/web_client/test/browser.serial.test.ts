@@ -437,6 +437,8 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     if ((await page.locator('.transfers.open').count()) === 0) await page.locator('.transfers-toggle').click();
     await page.locator('.transfers.open').waitFor();
     expect((await box('.table-wrap')).height).toBeGreaterThan(0.6 * 800);
+    if (process.env.QUORVANE_SCREENSHOTS)
+      await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, 'storage-transfers.png') });
 
     await page.setViewportSize({ width: 1280, height: 560 });
     if ((await page.locator('.transfers.open').count()) === 0) await page.locator('.transfers-toggle').click();

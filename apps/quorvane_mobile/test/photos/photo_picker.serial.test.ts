@@ -354,6 +354,7 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     // The 320x240 clip fills the 390-wide body at its own aspect ratio.
     const drawn = await player.boundingBox();
     expect([drawn?.width, drawn?.height]).toEqual([390, 292.5]);
+    if (shots) await phone.screenshot({ path: path.join(shots, 'video-player-390.png') });
     await phone.getByTestId('play-pause').click();
     const paused = await state();
     expect(paused.paused).toBe(true);
