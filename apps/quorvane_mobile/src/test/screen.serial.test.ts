@@ -175,8 +175,18 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await hook(page, 'hideTabBar', false);
     await expect.poll(async () => (await bar.boundingBox())?.height).toBe(50);
     expect(await page.getByRole('tab', { name: 'App Storage' }).getAttribute('aria-selected')).toBe('true');
-    // The inset is the page's safe-area inset at the bottom: 0 in a desktop window.
-    expect(await bar.evaluate((el) => el.style.height)).toBe('calc(env(safe-area-inset-bottom, 0px) + 50px)');
+    // A phone's bottom inset (a desktop window has none): the bar is that inset plus 50 high, its tabs above the inset,
+    // and none while hidden.
+    const cdp = await context.newCDPSession(page);
+    for (const inset of [34, 21]) {
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: inset } });
+      await expect.poll(async () => (await bar.boundingBox())?.height).toBe(inset + 50);
+      const tab = await page.getByRole('tab', { name: 'App Storage' }).boundingBox();
+      expect(tab!.y + tab!.height).toBeLessThanOrEqual(844 - inset + 0.5);
+      await hook(page, 'hideTabBar', true);
+      await expect.poll(async () => (await bar.boundingBox())?.height ?? 0).toBe(0);
+      await hook(page, 'hideTabBar', false);
+    }
     await context.close();
   });
 

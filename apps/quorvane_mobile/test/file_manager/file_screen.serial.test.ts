@@ -377,6 +377,29 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     await level('/many').waitFor({ state: 'detached' });
   });
 
+  it('opens 10,000 files in the destination picker with a bounded number of rows, down to the last one', async () => {
+    await longPress(cell('', 'src.txt'));
+    await cell('', 'src.txt').click();
+    await toolbar('').getByRole('button', { name: 'Copy' }).click();
+    const picker = phone.getByTestId('move-screen');
+    await picker.locator('[data-testid="move-level"][data-path=""] [data-name="many"] .qv-fi-hit').click();
+    const many = picker.locator('[data-testid="move-level"][data-path="/many"]');
+    await many.locator('[data-name="f00000.txt"]').waitFor({ timeout: 30_000 });
+    const rows = () => many.getByTestId('file-item').count();
+    expect(await rows()).toBeLessThan(120);
+    await many.locator('.qv-move-list').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    const last = many.locator(`[data-name="f${String(MANY - 1).padStart(5, '0')}.txt"]`);
+    await last.waitFor();
+    expect(await last.isVisible()).toBe(true);
+    expect(await rows()).toBeLessThan(120);
+    await picker.getByRole('button', { name: 'Close' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await level('').getByRole('button', { name: 'Done' }).click();
+    await expect.poll(async () => (await tabBar().boundingBox())?.height).toBe(50);
+  });
+
   it.runIf(Boolean(shots))('looks right at three sizes in both themes', async () => {
     const settle = (page: Page) => page.waitForTimeout(450);
     for (const [width, height] of [
