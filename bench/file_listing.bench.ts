@@ -56,7 +56,7 @@ const server = new AppServer({
 });
 const port = await server.start();
 const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-  headers: { cookie: `quorvane_screen=${server.token}` },
+  headers: { cookie: `quorvane_screen_${port}=${server.token}` },
 });
 await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
 const rpc = createBirpc<Record<string, (...args: unknown[]) => Promise<unknown>>, object>(

@@ -1,5 +1,7 @@
 // Thumbnails of 12-megapixel JPEGs at 200 x 200: the photo library against vipsthumbnail and ImageMagick on the
-// same files, in the same run. Ours runs in a child process so its peak memory is its own.
+// same files, in the same run, all at the engine's own parallelism: the engine makes as many thumbnails at once as
+// libuv has pool threads, each with sharp's threads per image; vipsthumbnail runs that many processes, each with that
+// many libvips threads. Ours runs in a child process so its peak memory is its own.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,7 +15,10 @@ import { finishGoals, goal } from './goals.ts';
 const run = promisify(execFile);
 const count = Number(process.env.THUMBS ?? 500);
 const distinct = 10;
-const parallel = 6;
+/** The engine's: libuv's pool (4 unless UV_THREADPOOL_SIZE says otherwise) runs sharp's work. */
+const parallel = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+/** libvips threads per image, as sharp runs them in the engine. */
+const threadsPerImage = sharp.concurrency();
 const box = 200;
 
 /** The process's own high-water mark (getrusage's maxRSS would carry the parent's over from fork). */
@@ -137,7 +142,9 @@ async function main(): Promise<void> {
     await mkdir(vipsOut);
     if (existsSync('/usr/bin/vipsthumbnail')) {
       const ms = await inGroups(files, (group) =>
-        run('/usr/bin/vipsthumbnail', ['-s', `${box}x${box}`, '-o', `${vipsOut}/%s.jpg[Q=100]`, ...group]),
+        run('/usr/bin/vipsthumbnail', ['-s', `${box}x${box}`, '-o', `${vipsOut}/%s.jpg[Q=100]`, ...group], {
+          env: { ...process.env, VIPS_CONCURRENCY: String(threadsPerImage) },
+        }),
       );
       rows.push(['vipsthumbnail', (count / ms) * 1000]);
     }
@@ -146,16 +153,26 @@ async function main(): Promise<void> {
       const imOut = path.join(root, 'im');
       await mkdir(imOut);
       const ms = await eachFile(files, (file, i) =>
-        run(magick, [file, '-thumbnail', `${box}x${box}`, '-quality', '100', path.join(imOut, `${i}.jpg`)]),
+        run(magick, [file, '-thumbnail', `${box}x${box}`, '-quality', '100', path.join(imOut, `${i}.jpg`)], {
+          env: { ...process.env, MAGICK_THREAD_LIMIT: String(threadsPerImage) },
+        }),
       );
       rows.push(['ImageMagick convert -thumbnail', (count / ms) * 1000]);
     }
 
-    console.log(`${count} thumbnails at ${box} x ${box} from 12-MP JPEGs, ${parallel} at a time`);
+    console.log(`${count} thumbnails at ${box} x ${box} from 12-MP JPEGs, ${parallel} at a time on every side`);
+    console.log(
+      `  photo library: ${parallel} at once (libuv pool threads), ${threadsPerImage} libvips thread(s) per image; ` +
+        `vipsthumbnail: ${parallel} processes, VIPS_CONCURRENCY=${threadsPerImage}; ImageMagick: ${parallel} processes, MAGICK_THREAD_LIMIT=${threadsPerImage}`,
+    );
     console.log(`library scan of ${mine.count} items: ${mine.scanMs.toFixed(0)} ms (not counted below)`);
     for (const [name, rate] of rows) {
       const ratio = oursRate / rate;
-      const against = name.startsWith('ImageMagick') ? ` ${goal('thumbnails vs ImageMagick', ratio >= 1, '>= 1')}` : '';
+      const against = name.startsWith('ImageMagick')
+        ? ` ${goal('thumbnails vs ImageMagick', ratio >= 1, '>= 1')}`
+        : name === 'vipsthumbnail'
+          ? ` ${goal('thumbnails vs vipsthumbnail', ratio >= 1, '>= 1 at the same parallelism')}`
+          : '';
       console.log(
         `${name.padEnd(32)} ${rate.toFixed(1).padStart(8)} thumbnails/s   ratio ours/this ${ratio.toFixed(2)}${against}`,
       );

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { chromiumEnv, chromiumPath } from '@quorvane/platform/testing';
 import { ServerManager } from '@quorvane/quorvane_core';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
@@ -64,7 +65,8 @@ try {
   const rawPort = (raw.address() as { port: number }).port;
 
   const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: chromiumPath(),
+    env: chromiumEnv(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   const page = await browser.newPage();

@@ -2,10 +2,11 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// The app server serves this build from its own root; relative paths keep the page independent of where that is.
+// The app server serves this build from its own root and the page under any route name ("/a/b" too), so the
+// assets are named from the root.
 export default defineConfig({
   root: path.join(import.meta.dirname, 'src'),
-  base: './',
+  base: '/',
   publicDir: false,
   plugins: [react()],
   build: {

@@ -68,9 +68,12 @@ function validSeconds(date: unknown): number | null {
   return Number.isFinite(ms) ? seconds(ms) : null;
 }
 
+/** One object for every call: exifr keeps each distinct options object it is given for the life of the process. */
+const CAPTURE_TIME_TAGS = { pick: ['DateTimeOriginal', 'CreateDate'] };
+
 async function exifCaptureTime(file: string): Promise<number | null> {
   try {
-    const tags = await (await loadExifr()).parse(file, { pick: ['DateTimeOriginal', 'CreateDate'] });
+    const tags = await (await loadExifr()).parse(file, CAPTURE_TIME_TAGS);
     return validSeconds(tags?.DateTimeOriginal) ?? validSeconds(tags?.CreateDate);
   } catch {
     return null;

@@ -87,6 +87,7 @@ export const allItemsAlbumId = 'all';
 const allItemsAlbumName = 'Recent';
 const indexFileName = '.quorvane_library.json';
 const probeConcurrency = 4;
+const statConcurrency = 16;
 const memoryCacheBytes = 32 * 1024 * 1024;
 const memoryCacheEntries = 512;
 /** A neutral thumbnail never gets bigger than this, whatever the caller asks. */
@@ -515,21 +516,36 @@ export class PhotoLibraryService {
         return;
       }
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      const relOf = (entry: Dirent) => (rel ? `${rel}/${entry.name}` : entry.name);
+      const media = entries.filter((entry) => {
+        if (entry.name.startsWith('.') || !entry.isFile()) return false;
+        const kind = kindOfFile(entry.name);
+        return kind === ItemKind.image || kind === ItemKind.video;
+      });
+      // Side by side: one after another, a folder of thousands of photos takes a third of a second to look at.
+      const infos = new Map<Dirent, { size: number; mtimeMs: number } | null>();
+      let next = 0;
+      const statWorker = async () => {
+        while (next < media.length) {
+          const entry = media[next++];
+          try {
+            const info = await stat(path.join(this.photosDir, relOf(entry)));
+            infos.set(entry, { size: info.size, mtimeMs: info.mtimeMs });
+          } catch {
+            infos.set(entry, null); // gone between listing and stat
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(statConcurrency, media.length) }, statWorker));
       for (const entry of entries) {
         if (entry.name.startsWith('.')) continue;
-        const childRel = rel ? `${rel}/${entry.name}` : entry.name;
+        const childRel = relOf(entry);
         if (entry.isDirectory()) {
           dirs.add(childRel);
           if (depth < 16) await visit(childRel, depth + 1);
-        } else if (entry.isFile()) {
-          const kind = kindOfFile(entry.name);
-          if (kind !== ItemKind.image && kind !== ItemKind.video) continue;
-          try {
-            const info = await stat(path.join(this.photosDir, childRel));
-            files.set(childRel, { size: info.size, mtimeMs: info.mtimeMs });
-          } catch {
-            // Gone between listing and stat.
-          }
+        } else {
+          const info = infos.get(entry);
+          if (info) files.set(childRel, info);
         }
       }
     };
@@ -653,11 +669,14 @@ export class PhotoLibraryService {
 
   private async resizeToJpeg(input: string | Buffer, width: number, height: number, quality: number): Promise<Buffer> {
     const sharp = await loadSharp();
-    return sharp(input, { failOn: 'none' })
+    const encoded = await sharp(input, { failOn: 'none' })
       .autoOrient()
       .resize({ width, height, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality })
       .toBuffer();
+    // The encoder's buffer sits in a worker thread's heap, mostly empty; a kept copy of just the bytes lets that
+    // heap be reused instead of pinning a region of it for every thumbnail the cache holds.
+    return Buffer.from(encoded);
   }
 
   private async videoFrame(entry: IndexedItem, file: string): Promise<Buffer | null> {

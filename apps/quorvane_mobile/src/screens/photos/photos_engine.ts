@@ -35,3 +35,62 @@ export async function fetchThumbnail(assetId: string, width: number, height: num
   if (!response.ok) return null;
   return new Uint8Array(await response.arrayBuffer());
 }
+
+/** A queued thumbnail request: its bytes, or null when it was cancelled before it was sent. */
+export interface QueuedThumbnail {
+  bytes: Promise<Uint8Array | null>;
+  /** Drops the request if it has not been sent yet; once sent it runs to its end (its bytes are still cached). */
+  cancel(): void;
+}
+
+/**
+ * The grid's thumbnail requests, a few at a time in the order asked. A cell that scrolls away before its turn is
+ * dropped without a request, so a fast scroll never leaves the engine making thumbnails nobody will see while the
+ * rows in view wait behind them.
+ */
+export class ThumbnailQueue {
+  private readonly waiting = new Set<() => void>();
+  private running = 0;
+
+  constructor(
+    private readonly fetcher: typeof fetchThumbnail,
+    readonly maxRunning: number,
+  ) {}
+
+  get pending(): number {
+    return this.waiting.size;
+  }
+
+  request(assetId: string, width: number, height: number): QueuedThumbnail {
+    let cancel = () => {};
+    const bytes = new Promise<Uint8Array | null>((resolve, reject) => {
+      const start = () => {
+        this.waiting.delete(start);
+        this.running++;
+        this.fetcher(assetId, width, height)
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.next();
+          });
+      };
+      cancel = () => {
+        if (this.waiting.delete(start)) resolve(null);
+      };
+      this.waiting.add(start);
+    });
+    this.next();
+    return { bytes, cancel: () => cancel() };
+  }
+
+  private next(): void {
+    while (this.running < this.maxRunning) {
+      const first = this.waiting.values().next();
+      if (first.done) return;
+      first.value();
+    }
+  }
+}
+
+/** As many as a browser keeps open to one host, so the queue, not the browser, decides what goes next. */
+export const thumbnailQueue = new ThumbnailQueue((...args) => fetchThumbnail(...args), 6);

@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { logError } from '../../bridge/engine_link.ts';
 import { AppGlobal } from '../../state/app_global.ts';
-import { fetchThumbnail } from './photos_engine.ts';
+import { thumbnailQueue } from './photos_engine.ts';
 import { type LogicalSize, thumbnailCacheKey } from './picker_rules.ts';
 
 /** An object URL for bytes, made once per bytes and revoked when they change or the view goes. */
@@ -21,7 +21,8 @@ export function useObjectUrl(bytes: Uint8Array | null): string | null {
 
 /**
  * The cached square thumbnail of one library item. Its id and size are read when it is first shown; the cache is
- * asked first, and bytes that come back are cached whether or not the view is still there.
+ * asked first, and bytes that come back are cached whether or not the view is still there. A view that goes before
+ * its request's turn drops the request.
  */
 export function ThumbnailView({
   assetId,
@@ -37,29 +38,44 @@ export function ThumbnailView({
     size: { width: Math.floor(size.width), height: Math.floor(size.height) },
     devicePixelRatio,
   }));
-  const [imageData, setImageData] = useState<Uint8Array | null>(() =>
-    first.assetId === ''
-      ? null
-      : (AppGlobal.imageCache.getImageData(thumbnailCacheKey(first.size, first.assetId)) ?? null),
-  );
-  useEffect(() => {
+  const [url, setUrl] = useState<string | null>(null);
+  // Before the first paint, so that a cached thumbnail is in it.
+  useLayoutEffect(() => {
     if (first.assetId === '') return;
     const key = thumbnailCacheKey(first.size, first.assetId);
-    if (AppGlobal.imageCache.containImageData(key)) return;
+    let made: string | null = null;
+    const show = (bytes: Uint8Array) => {
+      made = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      setUrl(made);
+    };
+    const revoke = () => {
+      if (made) URL.revokeObjectURL(made);
+    };
+    const cached = AppGlobal.imageCache.getImageData(key);
+    if (cached) {
+      show(cached);
+      return revoke;
+    }
     let shown = true;
     const { width, height } = first.size;
-    fetchThumbnail(first.assetId, width * first.devicePixelRatio, height * first.devicePixelRatio)
+    const request = thumbnailQueue.request(
+      first.assetId,
+      width * first.devicePixelRatio,
+      height * first.devicePixelRatio,
+    );
+    request.bytes
       .then((bytes) => {
         if (!bytes) return;
         AppGlobal.imageCache.cacheImageData(key, bytes);
-        if (shown) setImageData(bytes);
+        if (shown) show(bytes);
       })
       .catch((error: unknown) => logError('getThumbnail', error));
     return () => {
       shown = false;
+      request.cancel();
+      revoke();
     };
   }, [first]);
-  const url = useObjectUrl(imageData);
   return (
     <div
       className="qv-thumbnail"
@@ -68,7 +84,7 @@ export function ThumbnailView({
       data-loaded={url ? 'true' : 'false'}
       style={{ width: first.size.width, height: first.size.height }}
     >
-      {url ? <img src={url} alt="" draggable={false} /> : null}
+      {url ? <img src={url} alt="" decoding="async" draggable={false} /> : null}
     </div>
   );
 }

@@ -17,6 +17,8 @@ export function useContentWidth<T extends HTMLElement>(): [React.RefObject<T | n
   return [ref, width];
 }
 
+const LOAD_AHEAD_PX = 1250;
+
 /**
  * A vertically scrolling grid that builds only the rows near the view, so an album of thousands of items costs
  * what a screenful costs.
@@ -50,7 +52,8 @@ export function VirtualGrid<T>({
     count: rows,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight + gap,
-    overscan: 2,
+    // About what a browser's own lazy images load ahead, so a scroll finds the next rows' thumbnails on their way.
+    overscan: Math.max(2, Math.ceil(LOAD_AHEAD_PX / Math.max(1, rowHeight + gap))),
     paddingEnd: paddingBottom,
   });
   const [lastHeight, setLastHeight] = useState(rowHeight);
