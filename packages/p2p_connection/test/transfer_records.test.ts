@@ -7,7 +7,12 @@ import {
   readUploadType,
   UploadEventType,
 } from '../src/connections/transfer_records.ts';
-import { decodeFrame, encodeUploadFrame, FrameBuffer } from '../src/connections/utils/upload_frame_codec.ts';
+import {
+  decodeFrame,
+  decodeOwnFrame,
+  encodeUploadFrame,
+  FrameBuffer,
+} from '../src/connections/utils/upload_frame_codec.ts';
 
 const MiB = 1048576;
 
@@ -260,6 +265,19 @@ describe('upload frame codec', () => {
         }
       },
     );
+  });
+
+  it('reads a frame in place only when it is its own: the bytes become a view of the frame', () => {
+    const info = record({ data: randomBytes(70_000), length: 70_000, name: 'v.bin' });
+    const text = Buffer.from(frameOf(info));
+    const copy = Buffer.from(text);
+    const kept = decodeFrame(copy) as { data: { data: Uint8Array } };
+    expect(copy.equals(text)).toBe(true);
+    const own = decodeOwnFrame(copy) as { data: { data: Uint8Array; name: string } };
+    expect(own.data.data.buffer).toBe(copy.buffer);
+    expect(Buffer.from(own.data.data).equals(Buffer.from(info.data))).toBe(true);
+    expect(Buffer.from(kept.data.data).equals(Buffer.from(info.data))).toBe(true);
+    expect(own.data.name).toBe('v.bin');
   });
 
   it('keeps out-of-range bytes visible, so the record reader refuses them', () => {

@@ -129,7 +129,20 @@ type Context = typeof Plain | typeof Envelope | typeof RecordObject | typeof Byt
  * a plain integer 0..255; any other array stays an array of values, which the record reader then refuses.
  */
 export function decodeFrame(frame: Uint8Array): unknown {
-  const parser = new Parser(frame);
+  return decodeWith(new Parser(frame, false));
+}
+
+/**
+ * The same for a frame that nothing reads after it: the socket's own buffer of a frame just received. The record's
+ * bytes are written over the array's text they came from and handed out as a view of the frame, so no megabyte is
+ * allocated (nor its pages faulted in) per chunk; the view keeps the frame's memory for as long as it lives.
+ */
+export function decodeOwnFrame(frame: Uint8Array): unknown {
+  return decodeWith(new Parser(frame, true));
+}
+
+function decodeWith(parser: Parser): unknown {
+  const frame = parser.b;
   parser.skipSpace();
   const value = parser.value(Envelope);
   parser.skipSpace();
@@ -142,7 +155,10 @@ class Parser {
 
   private readonly view: Buffer;
 
-  constructor(private readonly b: Uint8Array) {
+  constructor(
+    readonly b: Uint8Array,
+    private readonly own: boolean,
+  ) {
     this.view = Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.length);
   }
 
@@ -404,8 +420,9 @@ class Parser {
     if (parsed < 0) return null;
     const count = parsed - ((blocksEnd - input - length) >> 1);
     this.pos = close + 1;
-    // Every byte is written just below: no need to clear a megabyte first.
-    const bytes = Buffer.allocUnsafeSlow(count);
+    // Every byte is written just below: no need to clear a megabyte first. The text being overwritten is the
+    // array's own, already read, and always longer than its bytes.
+    const bytes = this.own ? this.view.subarray(start, start + count) : Buffer.allocUnsafeSlow(count);
     bytes.set(memory.subarray(output, output + count));
     return bytes;
   }
