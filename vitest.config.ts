@@ -10,6 +10,8 @@ const roots = [
 const serial = '**/*.serial.test.ts';
 // Removes each test file's temporary folders when the file ends.
 const setupFiles = ['packages/platform/src/testing/vitest_setup.ts'];
+// Lists the suites skipped for want of a tool, with the command that installs them, as the run's last line.
+const globalSetup = ['packages/platform/src/testing/skipped_summary.ts'];
 
 export default defineConfig({
   test: {
@@ -19,6 +21,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           setupFiles,
+          globalSetup,
           include: roots,
           exclude: ['**/node_modules/**', serial],
           testTimeout: 60_000,
@@ -30,6 +33,7 @@ export default defineConfig({
           name: 'serial',
           environment: 'node',
           setupFiles,
+          globalSetup,
           include: roots.map((r) => r.replace('*.test.ts', '*.serial.test.ts')),
           exclude: ['**/node_modules/**'],
           testTimeout: 120_000,

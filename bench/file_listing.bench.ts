@@ -18,7 +18,7 @@ import {
 } from '@quorvane/quorvane_mobile/engine/file_manager/index.ts';
 import { createBirpc } from 'birpc';
 import WebSocket from 'ws';
-import { finishGoals, goal } from './goals.ts';
+import { finishGoals, report } from './goals.ts';
 
 const fileCount = 10_000;
 /** A level of 10,000 entries should open about as fast as the system's own listing prints it. */
@@ -56,7 +56,7 @@ const server = new AppServer({
 });
 const port = await server.start();
 const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-  headers: { cookie: `quorvane_screen=${server.token}` },
+  headers: { cookie: `quorvane_screen_${port}=${server.token}` },
 });
 await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
 const rpc = createBirpc<Record<string, (...args: unknown[]) => Promise<unknown>>, object>(
@@ -89,13 +89,13 @@ try {
   }
   const oursMs = median(bridged);
   const lsMs = median(ls);
-  console.log(`listing ${fileCount} files, median of ${runs} runs:`);
-  console.log(`  through the bridge, sorted: ${oursMs.toFixed(1)} ms`);
-  console.log(`  ls -l:                      ${lsMs.toFixed(1)} ms`);
   const ratio = oursMs / lsMs;
-  console.log(
-    `  ratio (bridge / ls -l):     ${ratio.toFixed(2)} ${goal('listing ratio', ratio <= GOAL_RATIO, `at most ${GOAL_RATIO}`)}`,
-  );
+  report(`listing ${fileCount} files through the bridge, sorted (median of ${runs})`, {
+    figure: `${oursMs.toFixed(1)} ms, ${ratio.toFixed(2)}x ls -l`,
+    reference: `ls -l ${lsMs.toFixed(1)} ms`,
+    goal: `at most ${GOAL_RATIO}x`,
+    met: ratio <= GOAL_RATIO,
+  });
   finishGoals();
 } finally {
   socket.close();

@@ -15,13 +15,13 @@ import { getFileWrapper } from '@quorvane/p2p_connection';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
 import { ClientManager } from '@quorvane/quorvane_core';
 import WebSocket from 'ws';
-import { finishGoals, goal } from './goals.ts';
-import { median } from './rounds.ts';
+import { everyRound, finishGoals, report } from './goals.ts';
+import { median, spread } from './rounds.ts';
 
 const mib = 1024 * 1024;
 const size = Number(process.env.QUORVANE_BENCH_MIB ?? 300) * mib;
 const rounds = Number(process.env.NEARBY_BENCH_ROUNDS ?? 5);
-const goalRatio = 0.2;
+const goalRatio = 0.22;
 const base = process.env.NEARBY_BENCH_DIR ?? (existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir());
 
 setLogEnabled(false);
@@ -128,9 +128,16 @@ for (const [label] of paths) {
   console.log(`${label.padEnd(22)} ${rate(label).toFixed(1).padStart(7)} MiB/s   (rounds: ${all})`);
 }
 const ratio = rate('nearby sendFile') / rate('raw ws binary');
-console.log(
-  `ratio nearby/raw ${ratio.toFixed(3)} ${goal('nearby ratio', ratio >= goalRatio, `>= ${goalRatio}`)}; nearby/raw + disk ${(rate('nearby sendFile') / rate('raw ws binary + disk')).toFixed(3)}`,
-);
+// Each round's own ratio: both paths ran back to back, under much the same load.
+const roundRatios = seconds.get('nearby sendFile')!.map((s, i) => seconds.get('raw ws binary')![i] / s);
+const rows = everyRound(roundRatios, goalRatio);
+report('nearby', {
+  figure: `${rate('nearby sendFile').toFixed(1)} MiB/s, ${ratio.toFixed(3)} of raw ws (rounds ${spread(roundRatios, 3)})`,
+  reference: `raw ws ${rate('raw ws binary').toFixed(1)} MiB/s`,
+  goal: rows.text,
+  met: rows.met,
+});
+console.log(`nearby / raw + disk ${(rate('nearby sendFile') / rate('raw ws binary + disk')).toFixed(3)}`);
 console.log(`peak RSS sender ${(peakRss / mib).toFixed(0)} MiB, receiver ${maxRssMiB.toFixed(0)} MiB`);
 rmSync(dataDir, { recursive: true, force: true });
 if (!sameSha) throw new Error('the receiver stored bytes that differ from the sent file');

@@ -9,6 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromiumPath as chromiumBinary, chromiumEnv } from '@quorvane/platform/testing';
 import { chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { finishGoals, goal } from './goals.ts';
@@ -16,7 +17,7 @@ import { median, spread } from './rounds.ts';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const netns = path.join(repo, 'scripts', 'netns.sh');
-const chromiumPath = '/usr/bin/chromium';
+const chromiumPath = chromiumBinary();
 const ITEMS = 5000;
 const ROUNDS = Number(process.env.PHOTO_GRID_ROUNDS ?? 3);
 const SETTLE_MS = Number(process.env.PHOTO_GRID_SETTLE_MS ?? 60_000);
@@ -239,7 +240,11 @@ async function main(): Promise<void> {
 
     const wrapper = path.join(root, 'chromium.sh');
     writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath} "$@"\n`, { mode: 0o755 });
-    const browser = await chromium.launch({ executablePath: wrapper, args: ['--no-first-run', '--disable-sync'] });
+    const browser = await chromium.launch({
+      executablePath: wrapper,
+      env: chromiumEnv(),
+      args: ['--no-first-run', '--disable-sync'],
+    });
     try {
       const rounds: { ours: Measured; plain: Measured }[] = [];
       let plainHtml: string | null = null;

@@ -3,7 +3,7 @@
 // other device would, so the sender's encoding and the receiver's decoding do not share one thread. Memory: each
 // process's high-water mark is printed, and the goal is on what the transfer adds above each runtime's idle footprint
 // (two idle runtimes alone take over 200 MiB under tsx, which says nothing about the transport).
-// Size: TRANSFER_BENCH_MIB (default 256).
+// Size: TRANSFER_BENCH_MIB (default 256); TRANSFER_BENCH_RECEIVER_ARGS: extra node options for the receiver ("--cpu-prof").
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -20,13 +20,14 @@ import {
 } from '@quorvane/p2p_connection';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
 import WebSocket, { WebSocketServer } from 'ws';
-import { finishGoals, goal } from './goals.ts';
+import { everyRound, finishGoals, goal, report } from './goals.ts';
 import { median, spread } from './rounds.ts';
 
 const MiB = 1048576;
 const sizeMiB = Number(process.env.TRANSFER_BENCH_MIB ?? 256);
 const size = sizeMiB * MiB;
-const goalRatio = 0.2;
+// The JSON text of a chunk is about 3.7 times its bytes, so the format's own limit is near 0.27 of raw frames.
+const goalRatio = 0.22;
 const goalPeakMiB = 200;
 // The sender's own footprint before any transfer, so its growth can be told from the runtime it runs in.
 const senderIdleMiB = process.resourceUsage().maxRSS / 1024;
@@ -78,7 +79,9 @@ interface ReceiverReport {
 
 /** Starts the receiving process; for "down" it connects to `url`, for "up" it answers with the url it listens on. */
 async function startReceiver(kind: Kind, direction: Direction, url?: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'transfer_receiver.ts')], {
+  const nodeArgs = (process.env.TRANSFER_BENCH_RECEIVER_ARGS ?? '').split(' ').filter(Boolean);
+  const receiverFile = path.join(import.meta.dirname, 'transfer_receiver.ts');
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', receiverFile], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, TRANSFER_BENCH_DIR: base, TRANSFER_RECEIVER: JSON.stringify({ kind, direction, url }) },
   });
@@ -210,7 +213,13 @@ try {
   // TRANSFER_BENCH_ONLY=<text> runs only the paths whose label contains it (for profiling one of them).
   const only = process.env.TRANSFER_BENCH_ONLY;
   if (only) {
-    for (const [label, work] of paths) if (label.includes(only)) await work();
+    for (const [label, work] of paths) {
+      if (!label.includes(only)) continue;
+      const r = await work();
+      console.log(
+        `${label}: ${fmt(size / MiB / r.seconds)} MiB/s, ${fmt(size / MiB / r.cpuSeconds)} MiB per CPU second`,
+      );
+    }
     process.exit(0);
   }
   const loadBefore = os.loadavg()[0];
@@ -242,19 +251,25 @@ try {
         `${fmt(peakOf(label)).padStart(11)} ${fmt(receiverIdle(label)).padStart(14)}`,
     );
   }
-  for (const direction of ['up', 'down']) {
+  const rowNames = { up: 'socket transfer, browser to phone', down: 'socket transfer, phone to browser' };
+  for (const direction of ['up', 'down'] as const) {
     const ours = `sendFile ${direction}`;
-    const ratio = wallRate(ours) / wallRate(`raw frames ${direction}`);
+    const raw = `raw frames ${direction}`;
+    const ratio = wallRate(ours) / wallRate(raw);
     // Each round's own ratio: both paths ran back to back, under much the same load.
-    const roundRatios = results
-      .get(ours)!
-      .map((r, i) => results.get(`raw frames ${direction}`)![i].seconds / r.seconds);
-    const cpuRatio = cpuRate(ours) / cpuRate(`raw frames ${direction}`);
+    const roundRatios = results.get(ours)!.map((r, i) => results.get(raw)![i].seconds / r.seconds);
+    const cpuRatio = cpuRate(ours) / cpuRate(raw);
     const withDisk = wallRate(ours) / wallRate(`raw frames + disk ${direction}`);
+    const rounds = everyRound(roundRatios, goalRatio);
+    report(rowNames[direction], {
+      figure: `${fmt(wallRate(ours))} MiB/s, ${fmt(ratio, 3)} of raw ws (rounds ${spread(roundRatios, 3)})`,
+      reference: `raw ws ${fmt(wallRate(raw))} MiB/s`,
+      goal: rounds.text,
+      met: rounds.met,
+    });
     console.log(
-      `${direction}: sendFile / raw frames ${fmt(ratio, 3)}, rounds ${spread(roundRatios, 3)} ` +
-        `${goal(`transfer ${direction} ratio`, ratio >= goalRatio, `>= ${goalRatio}`)}; by CPU time ${fmt(cpuRatio, 3)}; ` +
-        `/ raw frames + disk ${fmt(withDisk, 3)}; sender + receiver peak ${fmt(peakOf(ours))} MiB, ` +
+      `${direction}: by CPU time ${fmt(cpuRatio, 3)} of raw; / raw frames + disk ${fmt(withDisk, 3)}; ` +
+        `sender + receiver peak ${fmt(peakOf(ours))} MiB, ` +
         `of which the transfer adds ${fmt(growthOf(ours))} MiB above idle (sender idle ${fmt(senderIdleMiB)} MiB) ` +
         goal(`transfer ${direction} memory`, growthOf(ours) < goalPeakMiB, `< ${goalPeakMiB} MiB`),
     );

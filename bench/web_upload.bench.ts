@@ -5,10 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { chromiumEnv, chromiumPath } from '@quorvane/platform/testing';
 import { ServerManager } from '@quorvane/quorvane_core';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { finishGoals, report } from './goals.ts';
 
+/** The page's encoding should cost little beside what the browser takes to push the JSON text itself. */
+const GOAL_OF_TEXT = 0.9;
 const SIZE = Number(process.env.QUORVANE_BENCH_BYTES ?? 1024 * 1048576);
 const repo = path.resolve(import.meta.dirname, '..');
 const dist = path.join(repo, 'apps', 'web_client', 'dist');
@@ -61,7 +65,8 @@ try {
   const rawPort = (raw.address() as { port: number }).port;
 
   const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: chromiumPath(),
+    env: chromiumEnv(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   const page = await browser.newPage();
@@ -87,7 +92,8 @@ try {
   await rawFinished;
   const rawMs = performance.now() - rawStart;
 
-  // The same socket carrying chunk records as JSON text, without a phone behind it: what the wire format costs.
+  // The ceiling of the wire format in this browser: the same socket carrying ready chunk records as JSON text (one
+  // record's text, built before the clock starts and sent again and again), without a phone behind it.
   const textBytes = Math.min(SIZE, 256 * 1048576);
   rawBytes = 0;
   let textWire = 0;
@@ -100,31 +106,44 @@ try {
       }),
     );
   });
-  const textStart = performance.now();
+  const chunkText = JSON.stringify({
+    type: 'upload_file',
+    data: {
+      id: 1,
+      chunk: 0,
+      length: SIZE,
+      data: Array.from(block.subarray(0, 1048576)),
+      name: null,
+      modified: null,
+      extraInfo: '{"type":"file","path":"/"}',
+      cancel: false,
+      feedback: false,
+    },
+  });
   await page.evaluate(
-    async ({ url, size }) => {
+    async ({ url }) => {
       const ws = new WebSocket(url);
       await new Promise((r) => {
         ws.onopen = r;
       });
-      const digits: Uint8Array[] = [];
-      for (let i = 0; i < 256; i++) digits.push(new TextEncoder().encode(`${i},`));
-      const latin1 = new TextDecoder('latin1');
-      const chunk = new Uint8Array(1048576).map((_, i) => (i * 31) % 256);
-      for (let sent = 0; sent < size; sent += chunk.length) {
-        const out = new Uint8Array(chunk.length * 4 + 2);
-        let p = 0;
-        out[p++] = 0x5b;
-        for (let i = 0; i < chunk.length; i++) {
-          const d = digits[chunk[i]];
-          for (let k = 0; k < d.length; k++) out[p++] = d[k];
-        }
-        out[p - 1] = 0x5d;
-        ws.send(`{"type":"upload_file","data":{"data":${latin1.decode(out.subarray(0, p))}}}`);
-        while (ws.bufferedAmount > 32 * 1048576) await new Promise((r) => setTimeout(r, 1));
+      (globalThis as { benchSocket?: WebSocket }).benchSocket = ws;
+    },
+    { url: `ws://127.0.0.1:${rawPort}/` },
+  );
+  await page.evaluate((text) => {
+    (globalThis as { benchText?: string }).benchText = text;
+  }, chunkText);
+  const textStart = performance.now();
+  await page.evaluate(
+    async ({ size }) => {
+      const { benchSocket: ws, benchText: text } = globalThis as { benchSocket?: WebSocket; benchText?: string };
+      if (!ws || !text) throw new Error('no socket or text');
+      for (let sent = 0; sent < size; sent += 1048576) {
+        ws.send(text);
+        while (ws.bufferedAmount > 32 * 1048576) await new Promise((r) => setTimeout(r, 5));
       }
     },
-    { url: `ws://127.0.0.1:${rawPort}/`, size: textBytes },
+    { size: textBytes },
   );
   await textFinished;
   const textMs = performance.now() - textStart;
@@ -147,12 +166,19 @@ try {
     `raw ws, JSON chunk text     ${mib(textBytes, textMs).toFixed(1)} MiB/s of file bytes (${mib(textWire, textMs).toFixed(1)} MiB/s on the wire)`,
   );
   console.log(`ratio upload / raw          ${(up / rawRate).toFixed(3)}`);
-  console.log(`ratio upload / JSON text    ${(up / mib(textBytes, textMs)).toFixed(3)}`);
+  const ofText = up / mib(textBytes, textMs);
+  report('web client upload', {
+    figure: `${up.toFixed(1)} MiB/s, ${ofText.toFixed(3)} of the JSON-text ceiling`,
+    reference: `JSON chunk text from the same browser ${mib(textBytes, textMs).toFixed(1)} MiB/s`,
+    goal: `>= ${GOAL_OF_TEXT}`,
+    met: ofText >= GOAL_OF_TEXT,
+  });
 
   await browser.close();
   raw.close();
   await server.stopServer();
   if (!same) throw new Error('the stored file differs from the uploaded one');
+  finishGoals();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -2,10 +2,20 @@
 // files (the page-cache limit), measured in one run. The phone's server runs in a child process so its peak memory
 // is its own.
 import { type ChildProcess, execFileSync, fork, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { finishGoals, goal } from './goals.ts';
+import { finishGoals, goal, report } from './goals.ts';
 import { median } from './rounds.ts';
 
 const mib = 1024 * 1024;
@@ -30,7 +40,12 @@ interface Memory {
 if (process.argv[2] === 'serve') {
   await serve();
 } else {
-  await main();
+  try {
+    await main();
+  } finally {
+    // 2 GiB of files: never left behind in the temporary folder.
+    rmSync(benchRoot, { recursive: true, force: true });
+  }
 }
 
 async function serve(): Promise<void> {
@@ -132,7 +147,12 @@ async function main(): Promise<void> {
   console.log(`cat FILES > /dev/null        ${rate(cat).toFixed(0).padStart(6)} MiB/s  ${cat.toFixed(2)} s`);
   console.log(`zip -0 -q - FILES > /dev/null ${rate(zip).toFixed(0).padStart(5)} MiB/s  ${zip.toFixed(2)} s`);
   console.log(`GET /download_file (curl)    ${rate(ours).toFixed(0).padStart(6)} MiB/s  ${ours.toFixed(2)} s`);
-  console.log(`ratio ours / zip -0: ${(zip / ours).toFixed(2)} ${goal('zip ratio', zip / ours >= 1, '>= 1.0')}`);
+  report('ZIP download', {
+    figure: `${rate(ours).toFixed(0)} MiB/s, ${(zip / ours).toFixed(2)}x zip -0`,
+    reference: `zip -0 ${rate(zip).toFixed(0)} MiB/s`,
+    goal: '>= 1.0x zip -0',
+    met: zip / ours >= 1,
+  });
   console.log(`ratio ours / cat:    ${(cat / ours).toFixed(2)}`);
   console.log(
     `server memory: idle RSS ${(idle.rss / mib).toFixed(0)} MiB, peak RSS ${(after.peak / mib).toFixed(0)} MiB, ` +

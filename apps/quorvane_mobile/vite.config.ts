@@ -36,10 +36,11 @@ function compressedCopies(): Plugin {
   };
 }
 
-// The app server serves this build from its own root; relative paths keep the page independent of where that is.
+// The app server serves this build from its own root and the page under any route name ("/a/b" too), so the
+// assets are named from the root.
 export default defineConfig({
   root: path.join(import.meta.dirname, 'src'),
-  base: './',
+  base: '/',
   publicDir: false,
   plugins: [react(), compressedCopies()],
   build: {

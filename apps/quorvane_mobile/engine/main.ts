@@ -110,11 +110,17 @@ async function main(argv: string[]): Promise<number | null> {
 
   registerNativeSides();
   // The phone's screen: its own loopback server and bridge; with no page attached the terminal answers as before.
-  const screen = new AppScreen({ dataDir: options.dataDir, requestPhotosPermission, print });
+  const bonjour = new BonjourService('_quorvane._tcp');
+  const screen = new AppScreen({
+    dataDir: options.dataDir,
+    requestPhotosPermission,
+    print,
+    // A found phone that gave no code may be gone: the radar asks the network again rather than trust its cache.
+    onPeerUnreachable: (host, port) => bonjour.reconfirm(host, port),
+  });
   appScreen = screen;
   // "--photos-permission ask": the phone's screen asks the user, as the system prompt would.
   setPhotosPermissionPrompter(() => screen.screens.call('requestPhotosPermission'));
-  const bonjour = new BonjourService('_quorvane._tcp');
   let lastLine: string | null = null;
   const home: HomeController<Session, ServiceRecord> = new HomeController<Session, ServiceRecord>({
     createServerManager: (avatar, name) => {
@@ -125,6 +131,7 @@ async function main(argv: string[]): Promise<number | null> {
         print,
         requestPhotosPermission,
         setPickingFiles,
+        screenAttached: () => screen.screens.attached,
       });
       return screen.connectSession(session, setPickingFiles);
     },

@@ -143,6 +143,31 @@ describe('UI preferences', () => {
     expect(await fileValues()).toEqual({ ...before, viewTypePrefs: 1 });
   });
 
+  it('keeps a device name within what its TXT string carries, cut on a character boundary, and says so', async () => {
+    const store = await start();
+    const prefs = AppGlobal.localPreferences!;
+    for (const [name, kept] of [
+      ['x'.repeat(1 << 20), 'x'.repeat(250)],
+      ['日'.repeat(100), '日'.repeat(83)],
+      [`${'a'.repeat(249)}é`, 'a'.repeat(249)],
+      ['é'.repeat(125), 'é'.repeat(125)],
+    ]) {
+      lines.length = 0;
+      prefs.setPreferences({ deviceName: name });
+      expect(prefs.deviceName).toBe(kept);
+      await store.flush();
+      expect((await fileValues()).deviceNamePrefs).toBe(kept);
+      expect(lines.some((l) => l.includes('device name was cut'))).toBe(kept !== name);
+    }
+    // A name stored longer by an earlier version is read within the bound.
+    await writeFile(
+      getPreferencesFile(),
+      JSON.stringify({ ...(await fileValues()), deviceNamePrefs: 'n'.repeat(400) }),
+    );
+    await start();
+    expect(AppGlobal.localPreferences!.deviceName).toBe('n'.repeat(250));
+  });
+
   it('a call made while the first load runs gets the same instance', async () => {
     configurePlatform({ dataDir });
     const store = await PreferencesStore.load(getPreferencesFile());

@@ -60,6 +60,7 @@ class FakeBonjour implements HomeBonjour<string> {
   discovering = false;
   broadcasts = 0;
   failBroadcast = false;
+  failDiscovery = false;
   async startBroadcast(port: number) {
     await Promise.resolve();
     if (this.failBroadcast) throw new Error('multicast is not available');
@@ -73,6 +74,7 @@ class FakeBonjour implements HomeBonjour<string> {
   }
   async startDiscovery() {
     await Promise.resolve();
+    if (this.failDiscovery) throw new Error('multicast is not available');
     this.discovering = true;
   }
   async stopDiscovery() {
@@ -186,6 +188,23 @@ describe('Home role controller', () => {
     expect(running(t)).toEqual({ server: 1, advertisedPort: 9080, discovery: false });
     expect(t.pauses.every((ms) => ms === 200)).toBe(true);
     expect(t.world.maxRunning).toBe(1);
+  });
+
+  it('a nearby mode change answers its real outcome: a failed switch answers false and keeps the role', async () => {
+    const t = setup();
+    await t.controller.start();
+    await t.controller.selectSegment(1);
+    expect(await t.controller.setNearbyMode(false)).toBe(true);
+    expect(t.controller.role).toBe('nearbyReceiver');
+
+    t.bonjour.failDiscovery = true;
+    expect(await t.controller.setNearbyMode(true)).toBe(false);
+    expect(t.controller.role).toBe('nearbyReceiver');
+    expect(lines.some((line) => line.includes('nearby mode change'))).toBe(true);
+
+    t.bonjour.failDiscovery = false;
+    expect(await t.controller.setNearbyMode(true)).toBe(true);
+    expect(t.controller.role).toBe('nearbySender');
   });
 
   it('in sender mode a pause stops discovery and empties the peers; the return starts discovery again', async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { makeTempFolder } from '@quorvane/platform/testing';
+import { canRun as canRunWith, needs } from '@quorvane/platform/testing/requirements';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAssets } from '../engine/startup/build_assets.ts';
 import { type BrowsedService, browseServices, zeroconfPeer } from './helpers/dns_sd_peer.ts';
@@ -39,7 +40,9 @@ async function listening(port: number): Promise<boolean> {
   return stdout.includes(`:${port} `);
 }
 
-describe.skipIf(!canMakeNamespaces())('Home roles over the real session and DNS-SD', () => {
+const canRun = canMakeNamespaces() && canRunWith(needs.zeroconf());
+
+describe.skipIf(!canRun)('Home roles over the real session and DNS-SD', () => {
   let work: string;
   let engine: EngineProcess;
   let reports: AsyncIterator<string>;

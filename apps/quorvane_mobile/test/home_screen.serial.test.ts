@@ -290,7 +290,7 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
     );
     expect(await info.locator('.qv-instructions-title').textContent()).toBe('Searching for nearby device');
     expect(await info.locator('.qv-bullet').allTextContents()).toEqual(sender.map((b) => `• ${b}`));
-    expect(await screenA.getByText('Searching for device...').count()).toBe(1);
+    await expect.poll(() => screenA.getByText('Searching for device...').count()).toBe(1);
     expect(await screenA.getByTestId('nearby-page').getAttribute('data-busy')).toBe('false');
     if (shots) await screenA.screenshot({ path: path.join(shots, 'nearby-sender-390x844.png') });
 
@@ -304,7 +304,7 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
         'Wait for the sender to connect.',
       ].map((b) => `• ${b}`),
     );
-    expect(await screenA.getByText('Waiting to connect...').count()).toBe(1);
+    await expect.poll(() => screenA.getByText('Waiting to connect...').count()).toBe(1);
     await until('the port to serve', () => get(nsB, `http://${ipA}:9080/server_info`) !== null);
     const infoA = JSON.parse(get(nsB, `http://${ipA}:9080/server_info`)!) as { avatar: string };
     const advertised = await until('the advertising', async () =>

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { makeTempFolder } from '@quorvane/platform/testing';
+import { canRun as canRunWith, needs } from '@quorvane/platform/testing/requirements';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +24,7 @@ import { until } from './helpers/until.ts';
 const shots = process.env.QUORVANE_SCREENSHOTS ?? '';
 const mib = 1048576;
 
-const canRun = canMakeNamespaces() && hasChromium() && spawnSync('ffmpeg', ['-version']).status === 0;
+const canRun = canMakeNamespaces() && hasChromium() && canRunWith(needs.ffmpeg(), needs.zeroconf());
 
 const id = process.pid % 100000;
 const nsR = `qn${id}r`;
@@ -93,6 +94,8 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
   let browserS: Browser;
   let screenR: Page;
   let screenS: Page;
+  let urlR = '';
+  let urlS = '';
   const dataR = () => path.join(work, 'receiver');
   const dataS = () => path.join(work, 'sender');
   const storageR = () => path.join(dataR(), 'external');
@@ -127,7 +130,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     sender = startEngine(nsS, dataS(), {
       args: ['--name', 'Sender Phone', '--platform', 'ios', '--photos-permission', 'granted'],
     });
-    const [urlR, urlS] = await Promise.all([screenUrl(receiver), screenUrl(sender)]);
+    [urlR, urlS] = await Promise.all([screenUrl(receiver), screenUrl(sender)]);
     browserR = await launchChromium({ namespace: nsR });
     browserS = await launchChromium({ namespace: nsS });
     screenR = await browserR.newPage({ viewport: { width: 390, height: 844 } });
@@ -297,6 +300,104 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     await until('the dialog to close', async () => (await screenS.getByTestId('upload-dialog').count()) === 0);
   }, 120_000);
 
+  it("Cancel at 30 %: the receiver's ring goes within 1 s and nothing is left in its temporary folder", async () => {
+    const big = path.join(storageS(), 'big', 'big.bin');
+    if (!fs.existsSync(big)) writePattern(big, 200 * mib, 3);
+    await throttled(async () => {
+      await sendFolder('big');
+      await until('30 %', async () => (await progressS()) >= 0.3, 60_000);
+      expect(await screenR.locator('.qv-receive-ring').count()).toBe(1);
+      await screenS.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await expect.poll(() => screenR.locator('.qv-receive-ring').count(), { timeout: 1000, interval: 50 }).toBe(0);
+      await until('no partial file at the receiver', () => filesIn(path.join(dataR(), 'cache', 'download')) === 0);
+    });
+  }, 120_000);
+
+  it('a reload at 30 % of a send comes back on the send screen with the live batch; leaving closes the connection and a new pairing sends only its own file', async () => {
+    const big = path.join(storageS(), 'big', 'big.bin');
+    if (!fs.existsSync(big)) writePattern(big, 200 * mib, 3);
+    fs.rmSync(path.join(storageR(), 'big.bin'), { force: true });
+    await throttled(async () => {
+      await sendFolder('big');
+      await until('30 %', async () => (await progressS()) >= 0.3, 60_000);
+      const before = await progressS();
+      await screenS.reload();
+      if (
+        await screenS
+          .getByTestId('intro-screen')
+          .isVisible({ timeout: 3000 })
+          .catch(() => false)
+      ) {
+        await closeIntro(screenS);
+      }
+      await screenS.locator('[data-testid="send-screen"][data-state="connected"]').waitFor({ timeout: 20_000 });
+      await screenS.getByTestId('upload-dialog').waitFor({ timeout: 10_000 });
+      expect(await screenS.locator('.qv-upload-header').textContent()).toBe('Uploading 1 of 1');
+      // The bar follows the live transfer: past where it stood before the reload, and not yet at its end.
+      const after = await until('live progress', async () => {
+        const now = await progressS();
+        return now > before ? now : null;
+      });
+      expect(after).toBeLessThan(1);
+      if (shots) await screenS.screenshot({ path: path.join(shots, 'reload-upload-dialog-390x844-light.png') });
+    });
+    const arrived = path.join(storageR(), 'big.bin');
+    await until('big.bin whole', () => fs.existsSync(arrived) && sha(arrived) === sha(big), 120_000);
+    await until('the dialog to close', async () => (await screenS.getByTestId('upload-dialog').count()) === 0);
+
+    // Leaving the send screen closes the connection: the receiver lets the sender go.
+    await screenS.getByRole('button', { name: 'Done' }).click();
+    await until('the sockets to close', () => socketsFromSender() === 0);
+    await expect.poll(() => screenR.getByTestId('client-button').count(), { timeout: 10_000 }).toBe(0);
+
+    // A new pairing makes a new connection, and its first send is its own file alone.
+    await pairWithReceiver();
+    await expect.poll(() => screenR.getByTestId('verification-code').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => screenR.getByTestId('client-button').count()).toBe(1);
+    const tiny = path.join(storageS(), 'tiny', 'tiny.txt');
+    fs.mkdirSync(path.dirname(tiny), { recursive: true });
+    fs.writeFileSync(tiny, 'thirteen byte');
+    await watchHeaders(screenS);
+    await sendFolder('tiny');
+    const tinyArrived = path.join(storageR(), 'tiny.txt');
+    await until('tiny.txt', () => fs.existsSync(tinyArrived) && sha(tinyArrived) === sha(tiny), 30_000);
+    await until('the dialog to close', async () => (await screenS.getByTestId('upload-dialog').count()) === 0);
+    expect((await headers(screenS)).filter((h) => h.startsWith('Uploading'))).toEqual(['Uploading 1 of 1']);
+    await until('three sockets', () => socketsFromSender() === 3);
+  }, 240_000);
+
+  it('a send that ends while no page is open: the next page says how it ended, and the receiver lets the sender go', async () => {
+    if ((await screenS.locator('[data-testid="send-screen"][data-state="connected"]').count()) === 0) {
+      await pairWithReceiver();
+    }
+    const mid = path.join(storageS(), 'mid', 'mid.bin');
+    if (!fs.existsSync(mid)) writePattern(mid, 40 * mib, 5);
+    fs.rmSync(path.join(storageR(), 'mid.bin'), { force: true });
+    await throttled(async () => {
+      await sendFolder('mid');
+      await until('10 %', async () => (await progressS()) >= 0.1, 60_000);
+      await screenS.close();
+      const arrived = path.join(storageR(), 'mid.bin');
+      await until('mid.bin whole', () => fs.existsSync(arrived) && sha(arrived) === sha(mid), 60_000);
+    });
+    // Nobody shows that send screen any more: its connection goes with the batch.
+    await until('the sockets to close', () => socketsFromSender() === 0);
+    await expect.poll(() => screenR.getByTestId('client-button').count(), { timeout: 10_000 }).toBe(0);
+    screenS = await browserS.newPage({ viewport: { width: 390, height: 844 } });
+    await screenS.goto(urlS);
+    await screenS.getByText('Upload complete', { exact: true }).waitFor({ timeout: 10_000 });
+    if (shots) await screenS.screenshot({ path: path.join(shots, 'upload-complete-390x844-light.png') });
+    if (
+      await screenS
+        .getByTestId('intro-screen')
+        .isVisible()
+        .catch(() => false)
+    )
+      await closeIntro(screenS);
+    expect(await screenS.getByTestId('send-screen').count()).toBe(0);
+    await pairWithReceiver();
+  }, 180_000);
+
   it('the receiver leaving Receiver mode while the dialog is open closes it and shows "Cannot connect to device"', async () => {
     await sendFolder('big');
     await screenS.getByTestId('upload-dialog').waitFor();
@@ -342,6 +443,89 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
       ghost.kill('SIGTERM');
     }
   }, 60_000);
+
+  const progressS = async () => Number(await screenS.getByTestId('upload-progress').getAttribute('aria-valuenow'));
+
+  /** Regular files under `folder` (none when it is missing). */
+  function filesIn(folder: string): number {
+    if (!fs.existsSync(folder)) return 0;
+    return fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).length;
+  }
+
+  /** Runs `work` with the sender's side of the cable slowed to about 20 MB/s, so a send lasts long enough to act in. */
+  async function throttled(work: () => Promise<void>): Promise<void> {
+    const dev = `v-${nsS}`;
+    execFileSync('ip', [
+      'netns',
+      'exec',
+      nsS,
+      'tc',
+      'qdisc',
+      'add',
+      'dev',
+      dev,
+      'root',
+      'tbf',
+      'rate',
+      '160mbit',
+      'burst',
+      '256kb',
+      'latency',
+      '400ms',
+    ]);
+    try {
+      await work();
+    } finally {
+      spawnSync('ip', ['netns', 'exec', nsS, 'tc', 'qdisc', 'del', 'dev', dev, 'root']);
+    }
+  }
+
+  /** Taps the receiver on the sender's radar and types the code the receiver shows, up to the connected send screen. */
+  async function pairWithReceiver(): Promise<void> {
+    const peer = screenS.getByTestId('peer-button').filter({ hasText: 'Receiver Phone' });
+    await peer.waitFor({ timeout: 30_000 });
+    await peer.getByRole('button', { name: 'Receiver Phone' }).click();
+    await screenS.getByTestId('pairing-modal').waitFor();
+    const code = await until('the code on the receiver', () => screenR.getByTestId('verification-code').textContent());
+    await expect.poll(() => focused(screenS)).toBe('Digit 1');
+    await screenS.keyboard.type(code);
+    await screenS.locator('[data-testid="send-screen"][data-state="connected"]').waitFor({ timeout: 20_000 });
+  }
+
+  it('a code asked for while the receiver has no page shows over the app of the page that opens next; the terminal has it, and only it', async () => {
+    if ((await screenS.getByTestId('send-screen').count()) > 0)
+      await screenS.getByRole('button', { name: 'Done' }).click();
+    await screenR.getByRole('button', { name: 'Receiver', exact: true }).click();
+    await screenR.getByText('Waiting to connect...').waitFor({ timeout: 20_000 });
+    await screenR.close();
+    const peer = screenS.getByTestId('peer-button').filter({ hasText: 'Receiver Phone' });
+    await peer.waitFor({ timeout: 30_000 });
+    await peer.getByRole('button', { name: 'Receiver Phone' }).click();
+    await screenS.getByTestId('pairing-modal').waitFor();
+    const [, code] = await (receiver as EngineProcess).waitForLine(/^Verification Code: (\d{4}) /, 20_000);
+    screenR = await browserR.newPage({ viewport: { width: 390, height: 844 } });
+    await screenR.goto(urlR);
+    await screenR.getByTestId('verification-code').waitFor({ timeout: 10_000 });
+    if (
+      await screenR
+        .getByTestId('intro-screen')
+        .isVisible()
+        .catch(() => false)
+    )
+      await closeIntro(screenR);
+    expect(await screenR.getByTestId('verification-code').textContent()).toBe(code);
+    // The app is under the dialog, and stays once it is closed.
+    await screenR.getByRole('button', { name: 'Nearby Sharing', exact: true }).waitFor();
+    if (shots) await screenR.screenshot({ path: path.join(shots, 'late-code-390x844-light.png') });
+    await screenR.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => screenR.getByTestId('verification-code').count()).toBe(0);
+    await screenR.getByText('Waiting to connect...').waitFor();
+    if (shots) await screenR.screenshot({ path: path.join(shots, 'late-code-closed-390x844-light.png') });
+    await screenS.getByTestId('pairing-modal').getByRole('button', { name: 'Cancel', exact: true }).click();
+    // Every other code was asked for while a page was attached: the terminal never showed those.
+    const shown = (receiver as EngineProcess).stdout.filter((line) => line.includes('Verification Code'));
+    expect(shown).toEqual([expect.stringContaining(`Verification Code: ${code} `)]);
+  }, 90_000);
 
   /** Sends the one file of an App Storage folder through the destination picker in send mode. */
   async function sendFolder(folder: string): Promise<void> {

@@ -68,6 +68,25 @@ describe('terminal in place of the Home screen', () => {
     expect(no.out.join('\n')).not.toContain('4821');
   });
 
+  it('leaves the code to the screen while a page is attached, and shows it once none is', async () => {
+    const { manager } = fakeManager();
+    const out: string[] = [];
+    let attached = true;
+    connectTerminal(manager, {
+      print: (line) => out.push(line),
+      requestPhotosPermission: async () => true,
+      setPickingFiles: () => {},
+      screenAttached: () => attached,
+    });
+    manager.onConnectRequestCode!('4821');
+    await tick();
+    expect(out).toEqual([]);
+    attached = false;
+    manager.onConnectRequestCode!('5930');
+    await tick();
+    expect(out).toEqual(['Verification Code: 5930 (enter this verification code on the sending phone)']);
+  });
+
   it.each([
     [null, [{ cancel: '' }]],
     [{ open: '' }, [{ cancel: '' }]],

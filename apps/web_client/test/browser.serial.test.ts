@@ -5,6 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromiumEnv, chromiumPath } from '@quorvane/platform/testing';
+import { canRun as canRunWith, needs } from '@quorvane/platform/testing/requirements';
 import { type Browser, chromium, type Download, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePhoneData, makePhoto, type PhoneData } from './phone_fixture.ts';
@@ -13,15 +15,9 @@ const repo = path.resolve(import.meta.dirname, '..', '..', '..');
 const engineMain = path.join(repo, 'apps', 'quorvane_mobile', 'engine', 'main.ts');
 const dist = path.join(import.meta.dirname, '..', 'dist', 'index.html');
 const netns = path.join(repo, 'scripts', 'netns.sh');
-const chromiumPath = '/usr/bin/chromium';
+const chromiumBinary = chromiumPath();
 
-const canRun =
-  process.platform === 'linux' &&
-  process.getuid?.() === 0 &&
-  fs.existsSync(chromiumPath) &&
-  fs.existsSync(dist) &&
-  fs.existsSync(engineMain) &&
-  spawnSync('ip', ['netns', 'list']).status === 0;
+const canRun = canRunWith(needs.namespaces(), needs.chromium(), needs.built(dist)) && fs.existsSync(engineMain);
 
 const phoneNs = `qwa${process.pid}`;
 const browserNs = `qwb${process.pid}`;
@@ -119,9 +115,10 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     await startPhone();
     // Chromium runs inside the browser's namespace; Playwright talks to it over a pipe, which crosses namespaces.
     const wrapper = path.join(work, 'chromium.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${browserNs} ${chromiumPath} "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${browserNs} ${chromiumBinary} "$@"\n`, { mode: 0o755 });
     browser = await chromium.launch({
       executablePath: wrapper,
+      env: chromiumEnv(),
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
@@ -139,6 +136,10 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
 
   it('loads from the phone, names it, and lists App Storage', async () => {
     await expect.poll(() => page.getByTestId('phone-name').textContent()).toBe('Test Phone');
+    // The phone's own avatar picture, not a letter.
+    await expect
+      .poll(() => page.getByTestId('phone-avatar').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     for (const name of ['Documents', 'Music', 'Projects', 'Reading list.txt', 'Trip photos.zip']) {
       await row(name).waitFor();
     }
@@ -417,28 +418,44 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
   }
 
   it('leaves no band above the rows, lays the selection over the header, and keeps the panel clear of the last row', async () => {
+    // Every measure is waited for: on a busy machine the layout settles a frame or an animation later.
     await storageRoot();
     expect(await page.locator('.selection-bar').count()).toBe(0);
     const header = await box('section.storage .view-header');
+    await expect.poll(async () => (await box('.table-wrap')).top - header.bottom).toBeLessThanOrEqual(16);
     const table = await box('.table-wrap');
-    expect(table.top - header.bottom).toBeLessThanOrEqual(16);
     await row('Budget 2026.xlsx').locator('input[type=checkbox]').check();
-    const bar = await box('.selection-bar');
-    expect(bar.top).toBeGreaterThanOrEqual(header.top);
-    expect(bar.bottom).toBeLessThanOrEqual(header.bottom);
-    expect((await box('.table-wrap')).top).toBe(table.top);
+    await page.locator('.selection-bar').waitFor();
+    await expect
+      .poll(async () => {
+        const bar = await box('.selection-bar');
+        return bar.top >= header.top && bar.bottom <= header.bottom;
+      })
+      .toBe(true);
+    await expect.poll(async () => (await box('.table-wrap')).top).toBe(table.top);
     await page.locator('.selection-bar').getByRole('button', { name: 'Clear' }).click();
+
+    // The open panel lies over the list's corner instead of taking the list's height away.
+    if ((await page.locator('.transfers.open').count()) === 0) await page.locator('.transfers-toggle').click();
+    await page.locator('.transfers.open').waitFor();
+    expect((await box('.table-wrap')).height).toBeGreaterThan(0.6 * 800);
+    if (process.env.QUORVANE_SCREENSHOTS)
+      await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, 'storage-transfers.png') });
 
     await page.setViewportSize({ width: 1280, height: 560 });
     if ((await page.locator('.transfers.open').count()) === 0) await page.locator('.transfers-toggle').click();
     await page.locator('.transfers.open').waitFor();
     const list = page.locator('.table-wrap');
-    expect(await list.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
-    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
-    expect((await box('tbody tr:last-child')).bottom).toBeLessThanOrEqual((await box('.transfers')).top);
+    await expect.poll(() => list.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    /** How far the last row, scrolled into view, reaches below the panel's top (none is right). */
+    const overlap = async () => {
+      await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      return (await box('tbody tr:last-child')).bottom - (await box('.transfers')).top;
+    };
+    await expect.poll(overlap).toBeLessThanOrEqual(0);
     await page.locator('.transfers-toggle').click();
-    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
-    expect((await box('tbody tr:last-child')).bottom).toBeLessThanOrEqual((await box('.transfers')).top);
+    await expect.poll(() => page.locator('.transfers.open').count()).toBe(0);
+    await expect.poll(overlap).toBeLessThanOrEqual(0);
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   assetJsonText,
   decodeUploadFrame,
@@ -64,6 +64,31 @@ describe('upload record frames', () => {
     // A peer that writes spaces takes the slow road and gets the same record.
     const spaced = JSON.stringify({ type: 'upload_file', data: { ...original, data: Array.from(bytes) } }, null, 1);
     expect(decodeUploadFrame(spaced)).toEqual(original);
+  });
+
+  it('writes exactly the text JSON.stringify gives, for every byte value, an empty chunk and a full one', async () => {
+    const reference = (r: UploadRecord) =>
+      JSON.stringify({ type: 'upload_file', data: { ...r, data: Array.from(r.data) } });
+    const every = new Uint8Array(512).map((_, i) => (i * 131) % 256);
+    const full = new Uint8Array(1048576).map((_, i) => (i * 2654435761) >>> 24);
+    const check = (encode: typeof encodeUploadFrame) => {
+      // Large, then small, then large again: a frame never carries bytes of the one before it.
+      for (const data of [full, every, new Uint8Array(0), new Uint8Array([7]), every.subarray(0, 300), full]) {
+        const r = rec({ data, length: data.length, name: 'Ünïcode 写真 "q".jpg' });
+        const text = encode(r);
+        expect(text).toBe(reference(r));
+        expect(decodeUploadFrame(text).data).toEqual(data);
+      }
+    };
+    check(encodeUploadFrame);
+    // The same text where the page has no WebAssembly.
+    vi.resetModules();
+    vi.stubGlobal('WebAssembly', undefined);
+    try {
+      check((await import('../src/lib/wire')).encodeUploadFrame);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

@@ -153,13 +153,15 @@ describe('BonjourService discovery', () => {
       1,
     ],
     [
-      'a record with other attributes is a second entry',
+      'a new announcement of a listed instance replaces its entry',
       [
         ['found', peer()],
+        ['found', peer({ name: 'B' })],
         ['found', peer({ attributes: { name: 'Bob' } })],
+        ['found', peer({ name: 'b', port: 9081, address: '10.0.0.9' })],
       ],
-      [peer(), peer({ attributes: { name: 'Bob' } })],
-      2,
+      [peer({ attributes: { name: 'Bob' } }), peer({ name: 'b', port: 9081, address: '10.0.0.9' })],
+      4,
     ],
     ['a record without address is not listed', [['found', peer({ address: null })]], [], 0],
     [

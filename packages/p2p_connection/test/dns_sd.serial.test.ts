@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { canRun, needs } from '@quorvane/platform/testing/requirements';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceRecord } from '../src/index.ts';
 
@@ -16,6 +17,7 @@ const ipA = '10.231.7.1';
 const ipB = '10.231.7.2';
 // Bounds only, so a broken network fails the test instead of hanging it.
 const waitMs = 20_000;
+const runs = canRun(needs.namespaces(), needs.zeroconf());
 
 const children = new Set<ChildProcess>();
 
@@ -56,13 +58,18 @@ class Peer {
   private readonly child: ChildProcess;
   private readonly waiters: ((line: Line) => boolean)[] = [];
   services: ServiceRecord[] = [];
+  /** Every list it reported, in order. */
+  readonly history: ServiceRecord[][] = [];
 
   constructor(ns: string) {
     const child = inNamespace(ns, process.execPath, ['--import', 'tsx', 'test/fixtures/dnssd_peer.ts']);
     this.child = child;
     createInterface({ input: child.stdout! }).on('line', (text) => {
       const line = JSON.parse(text) as Line;
-      if ('event' in line) this.services = line.services;
+      if ('event' in line) {
+        this.services = line.services;
+        this.history.push(line.services);
+      }
       for (const waiter of [...this.waiters]) {
         if (waiter(line)) this.waiters.splice(this.waiters.indexOf(waiter), 1);
       }
@@ -98,8 +105,16 @@ class Peer {
   }
 
   async exit(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     await this.send({ op: 'exit' });
     this.child.stdin!.end();
+  }
+
+  /** Ends the process at once: no goodbye goes out. */
+  async crash(): Promise<void> {
+    const ended = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.kill('SIGKILL');
+    await ended;
   }
 }
 
@@ -132,15 +147,15 @@ async function zeroconfBrowse(ns: string, count: number): Promise<Found[]> {
 }
 
 beforeAll(() => {
-  execFileSync(netns, ['pair', nsA, nsB]);
+  if (runs) execFileSync(netns, ['pair', nsA, nsB]);
 });
 
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
-  execFileSync(netns, ['down', nsA, nsB]);
+  if (runs) execFileSync(netns, ['down', nsA, nsB]);
 });
 
-describe('DNS-SD across two namespaces', () => {
+describe.skipIf(!runs)('DNS-SD across two namespaces', () => {
   it('is found by python-zeroconf with its name, type, port and TXT in order', async () => {
     const name = `Phone ${process.pid}`;
     const peer = new Peer(nsA);
@@ -329,4 +344,61 @@ describe('DNS-SD across two namespaces', () => {
       await Promise.all([first.exit(), second.exit(), finder.exit()]);
     }
   });
+
+  it('drops a phone that died without a goodbye within seconds, and lists its restart once', async () => {
+    const name = `Gone ${process.pid}`;
+    const named = (list: ServiceRecord[]) => list.filter((s) => s.name === name);
+    const finder = new Peer(nsB);
+    let phone = new Peer(nsA);
+    try {
+      await phone.send({ op: 'broadcast', name, port: 9085, attributes: attributes('Gone', 9085) });
+      await finder.send({ op: 'discover' });
+      await finder.servicesWhere((list) => named(list).length === 1);
+      await phone.crash();
+      const killedAt = Date.now();
+      await finder.servicesWhere((list) => named(list).length === 0);
+      expect(Date.now() - killedAt).toBeLessThan(10_000);
+
+      // Restarted, and crashed and restarted again before the list could notice: one entry each time.
+      phone = new Peer(nsA);
+      await phone.send({ op: 'broadcast', name, port: 9085, attributes: attributes('Gone', 9085) });
+      await finder.servicesWhere((list) => named(list).length === 1);
+      await phone.crash();
+      phone = new Peer(nsA);
+      expect(
+        (await phone.send({ op: 'broadcast', name, port: 9085, attributes: attributes('Gone', 9085) })).result?.name,
+      ).toBe(name);
+      const from = finder.history.length;
+      await new Promise((resolve) => setTimeout(resolve, 8000));
+      expect(named(finder.services)).toHaveLength(1);
+      expect(finder.history.slice(from).filter((list) => named(list).length > 1)).toEqual([]);
+      expect(named(finder.services)[0]).toMatchObject({ port: 9085, address: ipA });
+    } finally {
+      await Promise.all([phone.exit(), finder.exit()]);
+    }
+  }, 60_000);
+
+  it('asks again after a failed connection: drops the phone if nobody answers, keeps it if it does', async () => {
+    const name = `Doubt ${process.pid}`;
+    const named = (list: ServiceRecord[]) => list.filter((s) => s.name === name);
+    const finder = new Peer(nsB);
+    const phone = new Peer(nsA);
+    try {
+      await phone.send({ op: 'broadcast', name, port: 9086, attributes: attributes('Doubt', 9086) });
+      // The regular questions wait a minute here, so only the doubt can drop it.
+      await finder.send({ op: 'discover', reconfirmMs: 60_000 });
+      await finder.servicesWhere((list) => named(list).length === 1);
+      await finder.send({ op: 'reconfirm', address: ipA, port: 9086 });
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      expect(named(finder.services)).toHaveLength(1);
+
+      await phone.crash();
+      await finder.send({ op: 'reconfirm', address: ipA, port: 9086 });
+      const doubtedAt = Date.now();
+      await finder.servicesWhere((list) => named(list).length === 0);
+      expect(Date.now() - doubtedAt).toBeLessThan(5000);
+    } finally {
+      await Promise.all([phone.exit(), finder.exit()]);
+    }
+  }, 60_000);
 });

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { Service } from 'bonjour-service';
 import { describe, expect, it } from 'vitest';
 import { escapeLabel, installLabelEscapes, unescapeLabel } from '../src/connections/dns_names.ts';
-import { decodeTxt, instanceName, toServiceRecord } from '../src/index.ts';
+import { boundedTxt, decodeTxt, instanceName, toServiceRecord } from '../src/index.ts';
 
 const found = (addresses: string[]) =>
   ({
@@ -86,5 +86,42 @@ describe('instance labels with dots on the wire', () => {
     });
     expect(wire.includes(Buffer.concat([label('Ann'), label('_quorvane'), label('_tcp'), label('local')]))).toBe(true);
     expect(packet.decode(wire).answers[0].data).toBe('Ann._quorvane._tcp.local');
+  });
+});
+
+describe('TXT records that fit their strings', () => {
+  const fromHere = createRequire(import.meta.url);
+  const bonjourDir = createRequire(fromHere.resolve('bonjour-service'));
+  const packet = createRequire(bonjourDir.resolve('multicast-dns'))('dns-packet') as {
+    encode(p: unknown): Buffer;
+    decode(b: Buffer): { answers: { data: Buffer[] }[] };
+  };
+  // The library's own TXT encoder, as the advertisement uses it.
+  const DnsTxt = (bonjourDir('./lib/dns-txt') as { default: new () => { encode(o: object): Buffer[] } }).default;
+  const onTheWire = (attributes: Record<string, string>) => {
+    const data = new DnsTxt().encode(boundedTxt(attributes));
+    const wire = packet.encode({ answers: [{ type: 'TXT', name: 'a._quorvane._tcp.local', data }] });
+    return packet.decode(wire).answers[0].data;
+  };
+
+  it.each([
+    ['300 ASCII bytes', 'a'.repeat(300), 'a'.repeat(250)],
+    ['100 CJK characters', '日'.repeat(100), '日'.repeat(83)],
+    ['a 4-byte character across the limit', `${'a'.repeat(248)}😀`, 'a'.repeat(248)],
+    ['1 MB', 'x'.repeat(1 << 20), 'x'.repeat(250)],
+    ['exactly 250 bytes', `${'é'.repeat(124)}ab`, `${'é'.repeat(124)}ab`],
+  ])('a name of %s goes out whole-charactered within 255 bytes', (_label, name, sent) => {
+    const strings = onTheWire({ webport: '9080', device: 'Android', name, avatar: '3.png' });
+    expect(strings.every((s) => s.length <= 255)).toBe(true);
+    expect(decodeTxt(strings)).toEqual({ webport: '9080', device: 'Android', name: sent, avatar: '3.png' });
+  });
+
+  it('leaves out keys that cannot be written and keeps the record within a packet', () => {
+    const many = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, 'v'.repeat(300)]));
+    const attributes = { ok: '1', '': 'x', 'a=b': 'y', ['k'.repeat(255)]: 'z', ...many };
+    const strings = onTheWire(attributes);
+    expect(strings[0].toString()).toBe('ok=1');
+    expect(strings.reduce((sum, s) => sum + s.length + 1, 0)).toBeLessThanOrEqual(1300);
+    expect(strings.every((s) => s.length <= 255)).toBe(true);
   });
 });

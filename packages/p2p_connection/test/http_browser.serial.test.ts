@@ -2,6 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { setLogSink } from '@quorvane/platform';
+import { chromiumEnv, chromiumPath } from '@quorvane/platform/testing';
+import { canRun, needs } from '@quorvane/platform/testing/requirements';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpServer } from '../src/connections/http_server.ts';
@@ -9,6 +11,7 @@ import type { SocketManager } from '../src/connections/socket_manager.ts';
 import { makePhoneFolder, startedServer } from './http_helpers.ts';
 
 setLogSink(() => undefined);
+const hasChromium = canRun(needs.chromium());
 const folder = makePhoneFolder();
 
 // The page reports how its socket ended up: "open" or "closed <code>".
@@ -38,8 +41,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   const address = other.address();
   otherPort = typeof address === 'object' && address ? address.port : 0;
+  if (!hasChromium) return;
   browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: chromiumPath(),
+    env: chromiumEnv(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
 });
@@ -51,7 +56,7 @@ afterAll(async () => {
   folder.remove();
 });
 
-describe('in headless Chromium', () => {
+describe.skipIf(!hasChromium)('in headless Chromium', () => {
   it('a page served by the phone opens its socket; a page of another origin is refused', async () => {
     const context = await browser.newContext();
     const own = await context.newPage();

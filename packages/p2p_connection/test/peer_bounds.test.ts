@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { setLogSink } from '@quorvane/platform';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { descriptorLimit, totalConnectionCap } from '../src/connections/connection_guard.ts';
 import { connectionLimits } from '../src/connections/connection_limits.ts';
 import { closeTimings, type HttpServer } from '../src/connections/http_server.ts';
 import { closed, get, makePhoneFolder, startedServer } from './http_helpers.ts';
@@ -18,6 +19,9 @@ Object.assign(connectionLimits, {
   keepAliveTimeoutMs: 300,
   timeoutCheckMs: 100,
   connectionsPerAddress: 4,
+  connectionsTotal: 8,
+  unfinishedHeadBytes: 256 * 1024,
+  headBudgetCheckMs: 20,
 });
 
 const folder = makePhoneFolder();
@@ -122,5 +126,76 @@ describe('what a peer may hold', { timeout: 5000 }, () => {
     // Their slots are free again.
     const again = await socketFrom('127.0.0.2');
     expect(again.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('at the total cap a newcomer takes the place of one held by the address with the most; that address gets no more', async () => {
+    const held = await Promise.all([
+      ...Array.from({ length: 4 }, () => socketFrom('127.0.0.2')),
+      ...Array.from({ length: 4 }, () => socketFrom('127.0.0.3')),
+    ]);
+    for (const ws of held) announce(ws);
+    const open = (from: number, to: number) => held.slice(from, to).filter((ws) => ws.readyState === WebSocket.OPEN);
+    /** Waits, within a bound, until 127.0.0.2 and 127.0.0.3 hold `two` and `three` sockets. */
+    const holding = async (two: number, three: number) => {
+      for (let i = 0; i < 100 && (open(0, 4).length !== two || open(4, 8).length !== three); i++) await delay(20);
+      expect([open(0, 4).length, open(4, 8).length]).toEqual([two, three]);
+    };
+    // At the cap, from an address that holds the most: refused, nobody goes.
+    const refused = tcpFrom('127.0.0.3');
+    expect(await refused.ended).toBeLessThan(300);
+    await holding(4, 4);
+    // A new browser: one of the first address holding the most gives way.
+    const browser = await socketFrom('127.0.0.4');
+    announce(browser);
+    await holding(3, 4);
+    // "/server_info" from yet another address: now 127.0.0.3 holds the most.
+    expect((await get(port, '/server_info')).status).toBe(200);
+    await holding(3, 3);
+    expect(browser.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('unfinished heads together stay within their budget: the biggest is cut, the others are not', async () => {
+    const heads = [60, 120, 100].map((kib, i) => {
+      const connection = tcpFrom(`127.0.0.${5 + i}`);
+      connection.socket.write(`GET /server_info?files=${'a'.repeat(kib * 1024)}`);
+      return connection;
+    });
+    const [small, big, middle] = heads;
+    const order: string[] = [];
+    for (const [name, h] of [
+      ['small', small],
+      ['big', big],
+      ['middle', middle],
+    ] as const) {
+      void h?.ended.then(() => order.push(name));
+    }
+    const lifetimes = await Promise.all(heads.map((h) => h.ended));
+    expect(order[0]).toBe('big');
+    // The other two lived to the head timeout.
+    expect(Math.min(lifetimes[0] ?? 0, lifetimes[2] ?? 0)).toBeGreaterThanOrEqual(350);
+    expect((await get(port, '/server_info')).status).toBe(200);
+  });
+});
+
+describe('the descriptor limit', () => {
+  it.each([
+    ['Max open files            4000                 20000                files', 4000],
+    ['Max open files            unlimited            unlimited            files', Number.MAX_SAFE_INTEGER],
+    ['Max processes             100                  100                  processes', 1024],
+  ])('%s gives %d', (line, limit) => {
+    expect(descriptorLimit(`Limit  Soft Limit  Hard Limit  Units\n${line}\n`)).toBe(limit);
+  });
+
+  it('the total cap leaves room below it', () => {
+    const saved = connectionLimits.connectionsTotal;
+    connectionLimits.connectionsTotal = 0;
+    try {
+      expect(totalConnectionCap(4000)).toBe(3600);
+      expect(totalConnectionCap(1024)).toBe(896);
+      expect(totalConnectionCap(100)).toBe(16);
+      expect(totalConnectionCap(descriptorLimit())).toBeLessThan(descriptorLimit());
+    } finally {
+      connectionLimits.connectionsTotal = saved;
+    }
   });
 });

@@ -7,7 +7,12 @@ import {
   readUploadType,
   UploadEventType,
 } from '../src/connections/transfer_records.ts';
-import { decodeFrame, encodeUploadFrame, FrameBuffer } from '../src/connections/utils/upload_frame_codec.ts';
+import {
+  decodeFrame,
+  decodeOwnFrame,
+  encodeUploadFrame,
+  FrameBuffer,
+} from '../src/connections/utils/upload_frame_codec.ts';
 
 const MiB = 1048576;
 
@@ -220,6 +225,35 @@ describe('upload frame codec', () => {
       }
     });
 
+    // The fast loop reads sixteen bytes a step: a defect must be seen in every lane, at every offset of a block.
+    it('sees each defect at every position of the first blocks and of the last', () => {
+      const defects = ['256', '300', '260', '1000', '07', '00', '012', '1,,2', ' 7', '7 ', 'x', '-1', '2.5'];
+      const base = good.slice(0, 120).map(String);
+      const parsed = (t: string) => {
+        try {
+          return JSON.parse(t).data.data;
+        } catch {
+          return 'refused';
+        }
+      };
+      const ours = (t: string) => {
+        try {
+          const decoded = decodeData(t);
+          return decoded instanceof Uint8Array ? Array.from(decoded) : decoded;
+        } catch (error) {
+          expect(error).toBeInstanceOf(SyntaxError);
+          return 'refused';
+        }
+      };
+      for (const defect of defects) {
+        for (const at of [...Array(40).keys(), ...Array.from({ length: 12 }, (_, i) => base.length - 1 - i)]) {
+          const elements = [...base];
+          elements[at] = defect;
+          expect(ours(text(elements)), `${defect} at ${at}`).toEqual(parsed(text(elements)));
+        }
+      }
+    });
+
     it.each(['07', '00', '1,,2', '1,]', '12a', '2 5', ':'])(
       'with %s somewhere in it, fails like JSON.parse',
       (defect) => {
@@ -231,6 +265,19 @@ describe('upload frame codec', () => {
         }
       },
     );
+  });
+
+  it('reads a frame in place only when it is its own: the bytes become a view of the frame', () => {
+    const info = record({ data: randomBytes(70_000), length: 70_000, name: 'v.bin' });
+    const text = Buffer.from(frameOf(info));
+    const copy = Buffer.from(text);
+    const kept = decodeFrame(copy) as { data: { data: Uint8Array } };
+    expect(copy.equals(text)).toBe(true);
+    const own = decodeOwnFrame(copy) as { data: { data: Uint8Array; name: string } };
+    expect(own.data.data.buffer).toBe(copy.buffer);
+    expect(Buffer.from(own.data.data).equals(Buffer.from(info.data))).toBe(true);
+    expect(Buffer.from(kept.data.data).equals(Buffer.from(info.data))).toBe(true);
+    expect(own.data.name).toBe('v.bin');
   });
 
   it('keeps out-of-range bytes visible, so the record reader refuses them', () => {

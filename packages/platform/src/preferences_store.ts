@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { getPreferencesFile } from './folders.ts';
@@ -38,8 +38,12 @@ export class PreferencesStore {
     this.values = values;
   }
 
-  /** Reads the file; a missing file is an empty store, a corrupt one rejects with `PreferencesFileCorruptError`. */
+  /**
+   * Reads the file; a missing file is an empty store, a corrupt one rejects with `PreferencesFileCorruptError`. What
+   * earlier runs' writers left when they were killed mid-write goes first: this process has written nothing yet.
+   */
   static async load(file: string): Promise<PreferencesStore> {
+    await removeWriteLeftovers(file);
     let text: string;
     try {
       text = await readFile(file, 'utf8');
@@ -137,6 +141,27 @@ export class PreferencesStore {
         logError('preferences write', error);
       }
     }
+  }
+}
+
+/**
+ * The atomic writer's temporary files beside `file` ("<name>.<number>"), which only a killed write leaves; a file set
+ * aside as corrupt ("<name>.corrupt-…") stays. A failure is logged and the load goes on.
+ */
+async function removeWriteLeftovers(file: string): Promise<void> {
+  const folder = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return; // no folder yet: nothing was ever written
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
+    await rm(path.join(folder, name), { force: true }).catch((error: unknown) =>
+      logError('preferences leftover', error),
+    );
   }
 }
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openPreferencesStore, PreferencesFileCorruptError, PreferencesStore } from '../src/index.ts';
@@ -90,6 +90,28 @@ describe('PreferencesStore', () => {
       expect(round).toBeGreaterThan(0);
       expect(store.getString('filler')?.slice(0, 12)).toBe(`${round}xxxxxxxxxxxx`.slice(0, 12));
     }
+  });
+
+  it("removes at load the temporary files that killed writes left, and nothing else of the folder's", async () => {
+    const file = await tempFile();
+    const folder = path.dirname(file);
+    await mkdir(folder, { recursive: true });
+    await writeFile(file, '{"k":"v"}');
+    const planted = {
+      'preferences.json.1234567890': true,
+      'preferences.json.42': true,
+      'preferences.json.corrupt-2027-01-05T00-00-00-000Z': false,
+      'preferences.json.bak': false,
+      'other.json.1234': false,
+      '1234': false,
+    };
+    for (const name of Object.keys(planted)) await writeFile(path.join(folder, name), '{"k":');
+    const store = await PreferencesStore.load(file);
+    expect(store.getString('k')).toBe('v');
+    const kept = Object.entries(planted)
+      .filter(([, removed]) => !removed)
+      .map(([name]) => name);
+    expect((await readdir(folder)).sort()).toEqual([...kept, 'preferences.json'].sort());
   });
 
   it('keeps the previous file whole when the writer dies exactly mid-write', async () => {

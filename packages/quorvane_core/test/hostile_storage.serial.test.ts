@@ -3,12 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { canRun, needs } from '@quorvane/platform/testing/requirements';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChildSession } from './helpers/child_session.ts';
 import { ScriptedClient, sha256 } from './helpers/scripted_client.ts';
 
 const MiB = 1024 * 1024;
-const isRoot = process.getuid?.() === 0;
+const isRoot = canRun(needs.root());
 
 let session: ChildSession | null = null;
 let client: ScriptedClient | null = null;

@@ -3,16 +3,18 @@ import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import type { Duplex, Readable } from 'node:stream';
+import { type Duplex, Readable } from 'node:stream';
 import { debugPrint, logError } from '@quorvane/platform';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import mime from 'mime-types';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { BridgeSocketPath, DeviceFileRecord, ThumbnailRoutePath } from '../bridge/bridge_api.ts';
-import { guard, screenCookie } from './app_server_guard.ts';
+import { APP_ICON_PNG } from './app_icon.ts';
+import { guard, isAllowedFetchSite, isAllowedHost, isAllowedOrigin, screenCookie } from './app_server_guard.ts';
 import { parseByteRange } from './byte_range.ts';
 import { type MediaFile, resolveMediaFile } from './media_file.ts';
 import { compressedCopy, screenCacheControl } from './screen_build.ts';
+import { signedOutPage } from './signed_out.ts';
 
 export const BRIDGE_SOCKET_PATH: BridgeSocketPath = '/bridge';
 export const MEDIA_ROUTE = '/media';
@@ -21,6 +23,17 @@ export const THUMBNAIL_ROUTE: ThumbnailRoutePath = '/thumbnail';
 
 /** A page's bridge messages are small records; bytes never travel in them. */
 const MAX_BRIDGE_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** What a browser names a request for code it would run (Sec-Fetch-Dest). */
+const SCRIPT_DESTINATIONS = new Set([
+  'script',
+  'worker',
+  'sharedworker',
+  'serviceworker',
+  'audioworklet',
+  'paintworklet',
+  'xslt',
+]);
 
 /** Stands in for the screen until its build exists. */
 export const PLACEHOLDER_SCREEN = `<!DOCTYPE html>
@@ -120,15 +133,27 @@ export class AppServer {
       if (verdict === 'pass') return;
       if (verdict === 'adopt-token') {
         // The token leaves the address at once, so it stays out of the history and of any Referer.
-        reply.header('Set-Cookie', screenCookie(this.token));
+        reply.header('Set-Cookie', screenCookie(this.token, this._port));
         reply.header('Cache-Control', 'no-store');
         reply.redirect(withoutToken(request.url), 303);
         return reply;
       }
-      reply.code(403).header('Cache-Control', 'no-store').send('');
+      reply.code(403).header('Cache-Control', 'no-store');
+      // A page of the screen opened without its cookie says how to get back in; nothing else gets a word.
+      const own =
+        isAllowedHost(request.headers.host, this._port) &&
+        isAllowedOrigin(request.headers.origin, request.headers.host) &&
+        isAllowedFetchSite(request.headers['sec-fetch-site']);
+      if (isPage && own && isScreenPage(request.url)) {
+        reply.type('text/html; charset=utf-8').send(signedOutPage(this._port));
+      } else {
+        reply.send('');
+      }
       return reply;
     });
     app.addHook('onSend', async (_request, reply, payload) => {
+      // For the screen's own origin only: no other page may embed or read what it answers.
+      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Referrer-Policy', 'no-referrer');
@@ -145,6 +170,8 @@ export class AppServer {
 
   private installRoutes(app: FastifyInstance): void {
     app.get(MEDIA_ROUTE, async (request, reply) => {
+      // A file of App Storage is shown, played or read, never run: not even the screen loads one as a script.
+      if (SCRIPT_DESTINATIONS.has(String(request.headers['sec-fetch-dest'] ?? ''))) return reply.code(403).send('');
       const query = request.query as Record<string, string | undefined>;
       const file =
         typeof query.path === 'string' ? await resolveMediaFile(query.path, this.options.mediaRoots()) : null;
@@ -173,9 +200,15 @@ export class AppServer {
       const query = request.query as Record<string, string | undefined>;
       const name = typeof query.name === 'string' ? query.name : '';
       if (name.trim() === '') return reply.code(400).type('text/plain; charset=utf-8').send('name missing');
-      const record = await this.options.addDeviceFile(name, request.body as Readable);
+      // An empty upload has no body at all.
+      const body = (request.body as Readable | undefined) ?? Readable.from([]);
+      const record = await this.options.addDeviceFile(name, body);
       return reply.type('application/json').send(JSON.stringify(record));
     });
+
+    app.get('/favicon.ico', async (_request, reply) =>
+      reply.type('image/png').header('Cache-Control', 'max-age=86400').send(APP_ICON_PNG),
+    );
 
     app.get('/*', async (request, reply) => {
       const file = await this.screenFile(request.url);
@@ -247,6 +280,13 @@ export class AppServer {
   }
 }
 
+/** A page address of the screen (no file extension, none of the app server's own routes). */
+function isScreenPage(url: string): boolean {
+  const pathname = url.split('?')[0];
+  const routes: string[] = [MEDIA_ROUTE, THUMBNAIL_ROUTE, DEVICE_FILES_UPLOAD_ROUTE, BRIDGE_SOCKET_PATH];
+  return !routes.includes(pathname) && !(pathname.split('/').at(-1) ?? '').includes('.');
+}
+
 function withoutToken(url: string): string {
   const [pathname, query = ''] = url.split('?', 2);
   const params = new URLSearchParams(query);
@@ -270,7 +310,7 @@ async function sendScreenFile(
   reply.header('Last-Modified', new Date(file.mtimeMs).toUTCString());
   reply.type(mime.contentType(path.extname(file.path)) || 'application/octet-stream');
   reply.header('Content-Length', String(copy.size));
-  if (request.method === 'HEAD') return reply.send('');
+  if (request.method === 'HEAD') return reply.send(Readable.from([]));
   return reply.send(createReadStream(copy.path));
 }
 
@@ -288,6 +328,8 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, file: MediaFile)
     reply.code(206).header('Content-Range', `bytes ${start}-${end}/${file.size}`);
   }
   reply.header('Content-Length', String(end - start + 1));
-  if (request.method === 'HEAD' || file.size === 0) return reply.send('');
+  // HEAD answers GET's headers: an empty stream keeps the length set above, where an empty text would replace it by 0.
+  if (request.method === 'HEAD') return reply.send(Readable.from([]));
+  if (file.size === 0) return reply.send('');
   return reply.send(createReadStream(file.path, { start, end }));
 }

@@ -2,7 +2,13 @@ import { timingSafeEqual } from 'node:crypto';
 
 type HeaderValue = string | string[] | undefined;
 
-export const SCREEN_COOKIE = 'quorvane_screen';
+/**
+ * The session cookie's name holds the app server's port: cookies are shared by every port of a host, so two engines'
+ * screens in one browser would otherwise replace each other's.
+ */
+export function screenCookieName(port: number): string {
+  return `quorvane_screen_${port}`;
+}
 
 function single(value: HeaderValue): string | undefined {
   return Array.isArray(value) ? (value.length === 1 ? value[0] : undefined) : value;
@@ -46,8 +52,18 @@ export function isAllowedOrigin(origin: HeaderValue, host: HeaderValue): boolean
   return value !== undefined && ownHost !== undefined && value.toLowerCase() === `http://${ownHost}`;
 }
 
+/**
+ * Where the browser says a request comes from, when it says: only the page itself, or the user (an address opened
+ * by hand). Any other port of 127.0.0.1 (the help pages' origin) is "same-site" and gets the cookie too.
+ */
+export function isAllowedFetchSite(site: HeaderValue): boolean {
+  if (site === undefined) return true;
+  const value = single(site)?.trim().toLowerCase();
+  return value === 'same-origin' || value === 'none';
+}
+
 export interface GuardInput {
-  headers: { host?: HeaderValue; origin?: HeaderValue; cookie?: HeaderValue };
+  headers: { host?: HeaderValue; origin?: HeaderValue; cookie?: HeaderValue; 'sec-fetch-site'?: HeaderValue };
   /** The query's token, only where a first visit may bring one (a page GET). */
   queryToken?: string | null;
 }
@@ -55,18 +71,19 @@ export interface GuardInput {
 export type GuardVerdict = 'pass' | 'adopt-token' | 'refuse';
 
 /**
- * Host and Origin first (both for every request), then the cookie; a page GET that brings the token in its query
+ * Host, Origin and the browser's Sec-Fetch-Site first (for every request), then the cookie; a page GET that brings the token in its query
  * is allowed once to trade it for the cookie.
  */
 export function guard(input: GuardInput, token: string, port: number): GuardVerdict {
   const { headers } = input;
   if (!isAllowedHost(headers.host, port)) return 'refuse';
   if (!isAllowedOrigin(headers.origin, headers.host)) return 'refuse';
-  if (tokenMatches(cookieValue(headers.cookie, SCREEN_COOKIE), token)) return 'pass';
+  if (!isAllowedFetchSite(headers['sec-fetch-site'])) return 'refuse';
+  if (tokenMatches(cookieValue(headers.cookie, screenCookieName(port)), token)) return 'pass';
   if (tokenMatches(input.queryToken, token)) return 'adopt-token';
   return 'refuse';
 }
 
-export function screenCookie(token: string): string {
-  return `${SCREEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+export function screenCookie(token: string, port: number): string {
+  return `${screenCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
 }

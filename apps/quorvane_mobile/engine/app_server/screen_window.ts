@@ -40,21 +40,43 @@ export function chromiumArguments(url: string, profileDir: string, isRoot: boole
   ];
 }
 
+/** What the terminal says when no window came up. */
+export const WINDOW_FAILED = 'The screen window could not open here; open the Screen address in any browser.';
+
+/** A window that ends with an error this soon never came up (no display, no browser). */
+const FAILED_START_MS = 5000;
+
 /** The window the engine opened; closing it leaves the engine running, and `close` ends it on the engine's stop. */
 export class ScreenWindow {
   private constructor(private child: ChildProcess | null) {}
 
-  /** Opens the screen: Chromium in app mode when installed, else the system's default browser. */
-  static async open(url: string, profileDir: string): Promise<ScreenWindow> {
+  /**
+   * Opens the screen: Chromium in app mode when installed, else the system's default browser. `onFailed` hears once
+   * when the window does not come up.
+   */
+  static async open(url: string, profileDir: string, onFailed: () => void = () => undefined): Promise<ScreenWindow> {
     const chromium = findChromium();
+    const started = Date.now();
+    let told = false;
+    const failed = () => {
+      if (told) return;
+      told = true;
+      onFailed();
+    };
     let child: ChildProcess;
     if (chromium) {
       child = spawn(chromium, chromiumArguments(url, profileDir, process.getuid?.() === 0), { stdio: 'ignore' });
     } else {
       child = await (await loadOpen())(url);
     }
-    child.on('error', (error) => logError('open screen window', error));
-    child.on('exit', (code) => debugPrint(`screen window closed (${code ?? 'signal'})`));
+    child.on('error', (error) => {
+      logError('open screen window', error);
+      failed();
+    });
+    child.on('exit', (code) => {
+      debugPrint(`screen window closed (${code ?? 'signal'})`);
+      if (code !== 0 && code !== null && Date.now() - started < FAILED_START_MS) failed();
+    });
     return new ScreenWindow(child);
   }
 

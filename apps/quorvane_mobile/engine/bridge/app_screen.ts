@@ -5,7 +5,7 @@ import { ClientManager, CorePreferences, ServerManager } from '@quorvane/quorvan
 import { AppServer, DEVICE_FILES_UPLOAD_ROUTE, MEDIA_ROUTE } from '../app_server/app_server.ts';
 import { DeviceFiles } from '../app_server/device_files.ts';
 import { ensureScreenBuild, SCREEN_BUILD_DIR } from '../app_server/screen_build.ts';
-import { ScreenWindow } from '../app_server/screen_window.ts';
+import { ScreenWindow, WINDOW_FAILED } from '../app_server/screen_window.ts';
 import { audioService } from '../audio/audio_service.ts';
 import { FileManager } from '../file_manager/file_manager.ts';
 import { filesService } from '../file_manager/files_service.ts';
@@ -16,7 +16,7 @@ import { SettingsRoom } from '../settings/settings_service.ts';
 import { AppGlobal } from '../startup/app_global.ts';
 import { appInfo } from '../startup/app_info.ts';
 import { watchedSenderAdapter } from '../upload/sender_watch.ts';
-import { UPLOAD_HANDLE_ID, UploadRoom } from '../upload/upload_room.ts';
+import { sendScreenOf, UPLOAD_HANDLE_ID, UploadRoom } from '../upload/upload_room.ts';
 import { AppLifecycle } from './app_lifecycle.ts';
 import type { BootSnapshot, HandleInfo, HomeStateRecord, LocalPreferencesValues } from './bridge_api.ts';
 import { BridgeHost } from './bridge_host.ts';
@@ -38,6 +38,8 @@ export interface AppScreenOptions {
   /** The document picker's folder (default `<data dir>/device_files`). */
   deviceFilesDir?: string;
   screenCalls?: ScreenCallsOptions;
+  /** The pairing got no code from the phone at host:port (a found phone that may be gone). */
+  onPeerUnreachable?(host: string, port: number): void;
 }
 
 type HomeSession = HomeServerManager & SessionLike;
@@ -56,6 +58,8 @@ export class AppScreen {
   readonly help: HelpServer;
   readonly settings: SettingsRoom;
   readonly photos = new PhotosRoom();
+  /** The first run shows its introduction on one page only. */
+  private introductionClaimed = false;
   readonly upload: UploadRoom;
   private home: HomeController<HomeSession, unknown> | null = null;
   private homeInfo: HandleInfo<'home'> = { id: HOME_HANDLE_ID, kind: 'home' };
@@ -76,7 +80,10 @@ export class AppScreen {
       preferences: () => CorePreferences.getInstance(),
       documentDirectory: () => AppGlobal.documentDirectory,
       readableRoots: () => [AppGlobal.documentDirectory, this.deviceFiles.folder],
+      releaseSender: (id) => unawaited(this.handles.release(id), 'release nearby sender'),
+      screenAttached: () => this.screens.attached,
     });
+    this.screens.onAllDetached = () => this.upload.pagesGone();
     this.defineKinds();
     const uploadInfo = this.handles.adopt('uploadBloc', (emit) => this.upload.adapter(emit), UPLOAD_HANDLE_ID);
     this.help = new HelpServer(
@@ -94,6 +101,11 @@ export class AppScreen {
         localPreferences: () => localPreferences(),
         corePreferences: () => corePreferences(),
         requestPhotosPermission: () => options.requestPhotosPermission(),
+        claimIntroduction: () => {
+          if (!AppGlobal.firstInstall || this.introductionClaimed) return false;
+          this.introductionClaimed = true;
+          return true;
+        },
         handles: this.handles,
         home: () => this.homeInfo,
         uploadBloc: () => uploadInfo as HandleInfo<'uploadBloc'>,
@@ -108,7 +120,11 @@ export class AppScreen {
           temporaryDirectory: () => AppGlobal.temporaryDirectory,
         }),
         nearby: {
-          getRandomCode: (host: string, port: number) => ClientManager.getRandomCode(String(host), Number(port)),
+          getRandomCode: async (host: string, port: number) => {
+            const code = await ClientManager.getRandomCode(String(host), Number(port));
+            if (code === null) options.onPeerUnreachable?.(String(host), Number(port));
+            return code;
+          },
         },
       }),
       this.screens,
@@ -141,6 +157,7 @@ export class AppScreen {
   async start(): Promise<number> {
     if (this.options.screenDir === undefined) await ensureScreenBuild();
     this.settings.initRateApp();
+    await this.deviceFiles.clearLeftovers();
     await this.help.start();
     return this.server.start();
   }
@@ -191,9 +208,12 @@ export class AppScreen {
   /** Opens the phone-sized window on the screen's address. */
   async openWindow(): Promise<void> {
     try {
-      this.window = await ScreenWindow.open(this.screenUrl, path.join(this.options.dataDir, 'screen_window'));
+      this.window = await ScreenWindow.open(this.screenUrl, path.join(this.options.dataDir, 'screen_window'), () =>
+        this.options.print?.(WINDOW_FAILED),
+      );
     } catch (error) {
       logError('open screen window', error);
+      this.options.print?.(WINDOW_FAILED);
     }
   }
 
@@ -253,9 +273,12 @@ export class AppScreen {
       return sessionAdapter(manager as unknown as SessionLike, emit, true);
     });
     this.handles.define('clientManager', (args, emit, id) => {
-      const [avatar, name] = args;
+      const [avatar, name, screen] = args;
+      // One send screen at a time: a new pairing closes the connection an older one left, so the receiver lets
+      // it go instead of taking the new sockets for the old client.
+      for (const old of this.upload.senderIds()) unawaited(this.handles.release(old), 'release older nearby sender');
       const manager = new ClientManager(String(avatar ?? '1.png'), String(name ?? ''));
-      this.upload.addSender(id, manager);
+      this.upload.addSender(id, manager, sendScreenOf(screen));
       const adapter = watchedSenderAdapter(manager, emit);
       return {
         methods: adapter.methods,

@@ -189,7 +189,8 @@ export interface HandleKinds {
   };
   /** This phone as the sender of a nearby transfer. */
   clientManager: {
-    args: [avatar: string, name: string];
+    /** `sendScreen`: the send screen this connection is for, which a page that reloads during a batch shows again. */
+    args: [avatar: string, name: string] | [avatar: string, name: string, sendScreen: SendScreenRecord];
     methods: {
       record(): ClientManagerRecord;
       connectServer(host: string, port: number): boolean;
@@ -208,6 +209,8 @@ export interface HandleKinds {
     args: [];
     methods: {
       state(): UploadStateRecord;
+      /** For a page that has just attached: the batch running with its send screen, or how it ended unwatched. */
+      resume(): UploadResumeRecord;
       /** `StartUploadEvent` for items sent through the nearby sender with that handle id. */
       start(clientManagerId: HandleId, items: UploadItemRecord[]): void;
       /** `CancelAllUploadEvent`. */
@@ -254,6 +257,26 @@ export interface UploadStateRecord {
   message?: string;
 }
 
+/** The values a send screen is made with (its peer), kept with its connection. */
+export type SendScreenRecord = {
+  peerName: string;
+  peerAvatar: string;
+  peerDevice: string;
+  peerIp: string;
+  peerPort: number;
+};
+
+/**
+ * What a page that has just attached finds of the queue: the running batch's sender handle and send screen, or,
+ * when a batch ended while no page watched it, its final state.
+ */
+export interface UploadResumeRecord {
+  state: UploadStateRecord;
+  clientManagerId: HandleId | null;
+  sendScreen: SendScreenRecord | null;
+  outcome: UploadStateRecord | null;
+}
+
 export interface UploadProgressRecord {
   index: number;
   progress: number;
@@ -283,6 +306,8 @@ export interface AppService {
   setFollowVisibility(on: boolean): Promise<void>;
   /** Photo-library access as the system answers it (`requestPhotosPermission`). */
   requestPhotosPermission(): Promise<boolean>;
+  /** True for the one page of a first run that shows the introduction; every later page, tab or reload gets false. */
+  claimIntroduction(): Promise<boolean>;
 }
 
 export interface PreferencesService {

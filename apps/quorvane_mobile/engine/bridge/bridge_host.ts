@@ -2,6 +2,7 @@ import { logError } from '@quorvane/platform';
 import { createBirpc } from 'birpc';
 import type { WebSocket } from 'ws';
 import type { EngineApi } from './bridge_api.ts';
+import { BridgeGate } from './bridge_gate.ts';
 import type { ScreenCalls, ScreenPeer } from './screen_calls.ts';
 
 type WireFunction = (...args: unknown[]) => unknown;
@@ -42,10 +43,23 @@ export class BridgeHost {
 
   accept(socket: WebSocket): void {
     let receive: ((data: unknown) => void) | null = null;
-    const rpc = createBirpc<Record<string, WireFunction>, Record<string, WireFunction>>(this.table, {
+    const gate = new BridgeGate(socket, (text) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return;
+      }
+      receive?.(message);
+    });
+    // Each page's calls are counted while they run, so that a page cannot start more than its share at once.
+    const table = Object.create(null) as Record<string, WireFunction>;
+    for (const [name, fn] of Object.entries(this.table)) table[name] = (...args) => gate.run(() => fn(...args));
+    const rpc = createBirpc<Record<string, WireFunction>, Record<string, WireFunction>>(table, {
       post: (data: string) => {
-        if (socket.readyState === socket.OPEN) socket.send(data);
-        else throw new Error('the page is gone');
+        if (socket.readyState !== socket.OPEN) throw new Error('the page is gone');
+        socket.send(data);
+        gate.sent();
       },
       on: (fn) => {
         receive = fn;
@@ -57,20 +71,11 @@ export class BridgeHost {
       onFunctionError: (error, name) => {
         logError(`bridge ${name}`, error);
       },
+      // An answer that finds its page gone is dropped: the page asks again once it reconnects.
+      onGeneralError: () => socket.readyState !== socket.OPEN,
     });
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      try {
-        receive?.(message);
-      } catch (error) {
-        logError('bridge message', error);
-      }
+      if (!isBinary) gate.push(data.toString());
     });
     const peer: ScreenPeer = {
       call: (method, args) => rpc.$call(method, ...args),

@@ -70,6 +70,8 @@ export interface EngineServicesDeps {
     setPreferences(changes: CorePreferenceChanges): void;
   }>;
   requestPhotosPermission(): Promise<boolean>;
+  /** Whether the asking page is the first run's one to show the introduction (none without it). */
+  claimIntroduction?(): boolean;
   handles: HandleRegistry;
   /** The Home controller's handle, the one answer to `createHandle("home")`. */
   home(): HandleInfo<'home'>;
@@ -97,6 +99,7 @@ export function engineServices(deps: EngineServicesDeps): EngineApi {
         deps.lifecycle.notice(state, source === 'visibility' ? 'visibility' : 'explicit'),
       setFollowVisibility: async (on: boolean) => deps.lifecycle.setFollowVisibility(on === true),
       requestPhotosPermission: () => deps.requestPhotosPermission(),
+      claimIntroduction: async () => deps.claimIntroduction?.() ?? false,
     },
     preferences: {
       getLocalPreferences: async () => deps.localPreferences().values(),

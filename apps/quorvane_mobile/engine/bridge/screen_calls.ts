@@ -51,6 +51,8 @@ export class ScreenCalls {
   private readonly detachWaiters = new Map<ScreenPeer, Set<() => void>>();
   private readonly attachWaitMs: number;
   private readonly timeouts: Partial<Record<Answering, number>>;
+  /** Called when the last attached page has gone. */
+  onAllDetached: (() => void) | null = null;
 
   constructor(options: ScreenCallsOptions = {}) {
     this.attachWaitMs = options.attachWaitMs ?? DEFAULT_ATTACH_WAIT_MS;
@@ -71,6 +73,13 @@ export class ScreenCalls {
     if (index >= 0) this.peers.splice(index, 1);
     for (const wake of [...(this.detachWaiters.get(peer) ?? [])]) wake();
     this.detachWaiters.delete(peer);
+    if (index >= 0 && this.peers.length === 0) {
+      try {
+        this.onAllDetached?.();
+      } catch (error) {
+        logError('onAllDetached', error);
+      }
+    }
   }
 
   /** Sends an event to every attached page; nobody waits for it. */

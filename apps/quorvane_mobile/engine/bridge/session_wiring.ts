@@ -44,6 +44,8 @@ export function connectScreen<S extends ScreenSession<never>>(session: S, deps: 
   // has overtaken is never shown, and only a client connecting or the user closes the dialog.
   let newestCode: string | null = null;
   let codeShown = false;
+  // Aborted once the code is settled (a client connected): a page that attaches later is not shown it.
+  let codeSettled = new AbortController();
   let codeSteps: Promise<void> = Promise.resolve();
 
   manager.onPhotosPermission = async () => {
@@ -71,9 +73,11 @@ export function connectScreen<S extends ScreenSession<never>>(session: S, deps: 
           unawaited(screens.call('showLibraryPermissionMessage'), 'showLibraryPermissionMessage');
           return;
         }
+        if (!codeShown || codeSettled.signal.aborted) codeSettled = new AbortController();
         codeShown = true;
+        const settled = codeSettled.signal;
         unawaited(async () => {
-          await screens.call('showVerificationCode', code);
+          await screens.callUntil(settled, 'showVerificationCode', code);
           if (newestCode === code) codeShown = false;
         }, 'showVerificationCode');
       })
@@ -87,6 +91,7 @@ export function connectScreen<S extends ScreenSession<never>>(session: S, deps: 
       logError('onClientConnected', error);
     }
     newestCode = null;
+    codeSettled.abort();
     if (codeShown) {
       codeShown = false;
       unawaited(screens.call('closeVerificationCode'), 'closeVerificationCode');

@@ -3,7 +3,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText, logError } from '@quorvane/platform';
+import { debugPrint, errorText, logError } from '@quorvane/platform';
 import type { FileListing } from '../bridge/bridge_api.ts';
 import type { EntryKind, FileEntry } from './file_entry.ts';
 import { joinStoragePath, OutsideStorageError, relativeStoragePath, resolveStoragePath } from './storage_path.ts';
@@ -35,19 +35,29 @@ function childCount(folder: string): number | null {
   }
 }
 
-/** Null for an entry that vanished since the folder was read, or a link that leads out of App Storage. */
+/**
+ * Null for an entry that vanished since the folder was read, a link that leads out of App Storage, or one that cannot
+ * be resolved at all (a loop, a chain too long): none of them keeps the rest of the folder from listing.
+ */
 function snapshot(root: string, realRoot: string, full: string, dirent: Dirent): FileEntry | null {
   if (dirent.isSymbolicLink()) {
     // The listing follows links, but none that leads out of App Storage is shown.
     let real: string | null = null;
     try {
       real = realpathSync(full);
-    } catch {
-      // a link whose target is missing
+    } catch (error) {
+      // A link whose target is missing is still listed; any other failure leaves it out.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
     }
     if (real !== null && !isUnder(realRoot, real)) return null;
   }
-  const info = statSync(full, { throwIfNoEntry: false }) ?? lstatSync(full, { throwIfNoEntry: false });
+  let info: Stats | undefined;
+  try {
+    info = statSync(full, { throwIfNoEntry: false }) ?? lstatSync(full, { throwIfNoEntry: false });
+  } catch (error) {
+    debugPrint(`listFolder skipped ${dirent.name} = ${errorText(error)}`);
+    return null;
+  }
   if (info === undefined) return null;
   const kind = info.isSymbolicLink() ? 'other' : kindOf(info);
   return {

@@ -51,6 +51,17 @@ function isUnder(parent: string, child: string): boolean {
   return child === parent || child.startsWith(parent === '/' ? '/' : `${parent}/`);
 }
 
+/**
+ * The system refuses to rename a folder onto a file, but renames a link onto one, the file lost: a link to a folder is
+ * refused the same way.
+ */
+async function refuseFolderLinkOverFile(source: string, target: string, asFolder: boolean): Promise<void> {
+  if (!asFolder || !(await lstat(source)).isSymbolicLink()) return;
+  const kind = await kindAt(target);
+  if (kind === null || kind === 'folder') return;
+  throw Object.assign(new Error(`ENOTDIR: not a directory, rename '${source}' -> '${target}'`), { code: 'ENOTDIR' });
+}
+
 const MAX_FREE_NAME_TRIES = 1_000_000;
 
 /** The first free name in `folder`: stem_1, stem_2, … followed by the extension, which a folder does not keep. */
@@ -99,7 +110,9 @@ export class FileOperations {
       }
       const source = await this.resolve(entry, false, false);
       const target = `${path.dirname(source)}/${name}`;
-      if (await clashes(target, (await kindAt(source)) === 'folder')) throw new Refusal(FILE_EXISTS);
+      const asFolder = (await kindAt(source)) === 'folder';
+      if (await clashes(target, asFolder)) throw new Refusal(FILE_EXISTS);
+      await refuseFolderLinkOverFile(source, target, asFolder);
       await renameEntry(source, target);
     });
   }
@@ -146,8 +159,10 @@ export class FileOperations {
         if (answer === 'stop') continue;
         if (answer === 'keep_both') target = await keepBothTarget(folder, name, asFolder);
       }
-      if (mode === 'move') await renameEntry(source, target);
-      else if (asFolder) await copyFolderTo(source, target);
+      if (mode === 'move') {
+        await refuseFolderLinkOverFile(source, target, asFolder);
+        await renameEntry(source, target);
+      } else if (asFolder) await copyFolderTo(source, target);
       else await copyFileTo(source, target);
     }
   }

@@ -133,10 +133,9 @@ export class HomeController<S extends HomeServerManager, P = unknown> {
     return this.enqueue('segment switch', () => this._selectSegment(index));
   }
 
-  /** The nearby page's Receiver/Sender switch (true = Sender). */
-  async setNearbyMode(sender: boolean): Promise<boolean> {
-    await this.enqueue('nearby mode change', () => this._setNearbyMode(sender));
-    return true;
+  /** The nearby page's Receiver/Sender switch (true = Sender); answers whether the switch was done. */
+  setNearbyMode(sender: boolean): Promise<boolean> {
+    return this.enqueueOutcome('nearby mode change', () => this._setNearbyMode(sender));
   }
 
   /** Moves to `role` by the transitions the screen offers; rapid calls end in the last role asked for. */
@@ -188,17 +187,24 @@ export class HomeController<S extends HomeServerManager, P = unknown> {
     else await manager.stopServer();
   }
 
-  private enqueue(operation: string, work: () => Promise<void>): Promise<void> {
+  private async enqueue(operation: string, work: () => Promise<void>): Promise<void> {
+    await this.enqueueOutcome(operation, work);
+  }
+
+  /** Queues `work`; answers true when it ran to its end, false when it failed or the controller was disposed. */
+  private enqueueOutcome(operation: string, work: () => Promise<void>): Promise<boolean> {
     const run = this._queue.then(async () => {
-      if (this._disposing !== null) return;
+      if (this._disposing !== null) return false;
       try {
         await work();
+        return true;
       } catch (error) {
         // The operation ends; the role it had stays and a retry can start the server again.
         logError(operation, error);
+        return false;
       }
     });
-    this._queue = run;
+    this._queue = run.then(() => undefined);
     return run;
   }
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { unawaited } from '@quorvane/platform';
+import { logWarning, unawaited } from '@quorvane/platform';
 import { type KeyValueStore, openStore } from './key_value_store.ts';
 
 export enum ViewType {
@@ -25,6 +25,35 @@ export enum AudioRepeatType {
 }
 
 export const AVATAR_COUNT = 15;
+
+/**
+ * The most a device name may hold, in UTF-8 bytes: it is advertised as the TXT string "name=<name>", and a TXT
+ * string carries at most 255 bytes.
+ */
+export const DEVICE_NAME_MAX_BYTES = 255 - 'name='.length;
+
+/** `name` cut to `DEVICE_NAME_MAX_BYTES` of UTF-8, never inside a character. */
+export function clipDeviceName(name: string): string {
+  if (Buffer.byteLength(name) <= DEVICE_NAME_MAX_BYTES) return name;
+  let out = '';
+  let used = 0;
+  for (const ch of name) {
+    used += Buffer.byteLength(ch);
+    if (used > DEVICE_NAME_MAX_BYTES) break;
+    out += ch;
+  }
+  return out;
+}
+
+function boundedDeviceName(name: string): string {
+  const clipped = clipDeviceName(name);
+  if (clipped !== name) {
+    logWarning(
+      `The device name was cut to its first ${DEVICE_NAME_MAX_BYTES} bytes: nearby phones cannot see a longer one.`,
+    );
+  }
+  return clipped;
+}
 
 export interface PreferenceChanges {
   deviceName?: string;
@@ -83,7 +112,8 @@ export class LocalPreferences {
   private _loadPreferences(): void {
     const store = LocalPreferences._sharedPreferences;
     if (!store) return;
-    this.deviceName = store.getString('deviceNamePrefs') ?? null;
+    const storedName = store.getString('deviceNamePrefs');
+    this.deviceName = storedName == null ? null : boundedDeviceName(storedName);
     this.deviceAvatar = store.getString('deviceAvatarPrefs') ?? null;
     this.darkMode = store.getInt('darkModePrefs') ?? 0;
     this.animations = store.getBool('animationsPrefs') ?? true;
@@ -109,8 +139,8 @@ export class LocalPreferences {
     };
     const c = changes;
     if (c.deviceName !== undefined) {
-      this.deviceName = c.deviceName;
-      write('deviceNamePrefs', c.deviceName);
+      this.deviceName = boundedDeviceName(c.deviceName);
+      write('deviceNamePrefs', this.deviceName);
     }
     if (c.deviceAvatar !== undefined) {
       this.deviceAvatar = c.deviceAvatar;

@@ -25,7 +25,8 @@ Options:
   --data-dir DIR                  where this phone keeps everything (default $XDG_DATA_HOME/quorvane)
   --platform android|ios          which phone to play (default android)
   --photos DIR                    the photo library's folder (default <data dir>/photos)
-  --name NAME                     store NAME as this phone's device name
+  --name NAME                     store NAME as this phone's device name (at most 250 bytes of UTF-8: nearby
+                                  phones see no more, so a longer one is cut)
   --photos-permission granted|denied|ask
                                   the answer to photo-library access requests (default granted); ask: the
                                   first request asks on the phone's screen and its answer is kept

@@ -2,6 +2,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { downloadFolderOf } from '@quorvane/p2p_connection';
 import { configurePlatform, logError, PreferencesFileCorruptError } from '@quorvane/platform';
+import { clipDeviceName } from '../home/local_preferences.ts';
 import { AppGlobal } from './app_global.ts';
 import { ensureAssets } from './build_assets.ts';
 import type { EngineOptions } from './cli.ts';
@@ -71,7 +72,7 @@ export async function startUp(options: EngineOptions): Promise<void> {
     throw new StartupError(`start-up failed: ${(error as Error).message ?? String(error)}`);
   }
   await clearDownloads(AppGlobal.temporaryDirectory);
-  if (options.name !== null && AppGlobal.localPreferences!.deviceName !== options.name) {
+  if (options.name !== null && AppGlobal.localPreferences!.deviceName !== clipDeviceName(options.name)) {
     AppGlobal.localPreferences!.setPreferences({ deviceName: options.name });
   }
 }

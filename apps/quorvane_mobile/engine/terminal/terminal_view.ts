@@ -27,6 +27,8 @@ export interface TerminalDeps {
   requestPhotosPermission(): Promise<boolean>;
   /** The Home screen's picker flag, so lifecycle notices are ignored while a picker is up. */
   setPickingFiles(on: boolean): void;
+  /** A page of the phone's screen is attached: the code is its to show, never the terminal's. */
+  screenAttached?(): boolean;
 }
 
 export const PERMISSION_MESSAGE =
@@ -48,6 +50,7 @@ export function connectTerminal<S extends TerminalServerManager>(manager: S, dep
     void (async () => {
       try {
         if (await deps.requestPhotosPermission()) {
+          if (deps.screenAttached?.()) return;
           deps.print(`Verification Code: ${code} (enter this verification code on the sending phone)`);
         } else {
           deps.print(PERMISSION_MESSAGE);

@@ -7,6 +7,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { linkNow, unawaited } from '../bridge/engine_link.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { AppSettingsScreen } from '../screens/app_settings_screen.tsx';
 import { FileScreen } from '../screens/file_screen/file_screen.tsx';
@@ -30,22 +31,6 @@ const TABS = [
 
 /** The App Storage tab's own navigation stack; the file manager pushes its folder levels here. */
 export const fileScreenNavigator = new NavigatorState('FileScreen');
-
-const INTRO_SHOWN = 'quorvane.introShown';
-
-/**
- * Whether this start of the engine showed the introduction already (a reload must not show it again). Each start
- * serves the page from a new port, so the page's session storage is one start's.
- */
-function introShownThisStart(): boolean {
-  try {
-    if (sessionStorage.getItem(INTRO_SHOWN) === '1') return true;
-    sessionStorage.setItem(INTRO_SHOWN, '1');
-  } catch {
-    // Without storage the introduction shows at each load of the first run.
-  }
-  return false;
-}
 
 /** Applies the stored dark mode to the theme holder; only a key that differs switches anything. */
 function updatePreferences(preferences: LocalPreferences | null, holder: CustomThemeState | null): void {
@@ -113,14 +98,20 @@ export function MainApp() {
   const preferences = useRef<LocalPreferences | null>(null);
 
   useAfterFirstFrame(() => {
-    if (!AppGlobal.firstInstall || introShownThisStart()) return;
-    void navigator.push(
-      new CustomPageRoute(() => <IntroScreen />, {
-        fullscreenDialog: true,
-        transitionDuration: 0,
-        settings: { name: 'IntroScreen' },
-      }),
-    );
+    if (!AppGlobal.firstInstall) return;
+    // The engine hands the introduction to one page of the first run: a reload, a second tab or window sees none.
+    const bridge = linkNow()?.bridge;
+    if (!bridge) return;
+    unawaited(async () => {
+      if (!(await bridge.engine.app.claimIntroduction())) return;
+      await navigator.push(
+        new CustomPageRoute(() => <IntroScreen />, {
+          fullscreenDialog: true,
+          transitionDuration: 0,
+          settings: { name: 'IntroScreen' },
+        }),
+      );
+    }, 'introduction');
   });
 
   useEffect(() => {
@@ -158,7 +149,7 @@ export function MainApp() {
         )
       }
     />,
-    <AppSettingsScreen key="settings" />,
+    <AppSettingsScreen key="settings" shown={current === 2} />,
   ];
 
   return (

@@ -19,7 +19,7 @@ export function MyApp() {
     const openPicker = () => {
       if (window.location.hash !== '#/album') return;
       void pushAlbumPickerPage(new SelectedPhotoProvider()).then(() => {
-        if (window.location.hash === '#/album') history.replaceState(null, '', window.location.pathname);
+        if (window.location.hash === '#/album') history.replaceState(history.state, '', window.location.pathname);
       });
     };
     openPicker();

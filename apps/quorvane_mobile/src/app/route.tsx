@@ -199,6 +199,25 @@ export class NavigatorState extends ChangeNotifier {
     return this.activeRoutes.length > 1;
   }
 
+  private hasFirst = false;
+
+  /**
+   * Puts the stack's first route at its bottom, once. Routes pushed before the stack was first shown (a dialog the
+   * engine asked for while the page was loading) stay above it, so closing them leaves the app, not a blank page.
+   */
+  installFirst(route: AppRoute): void {
+    if (this.hasFirst && this.routes.length > 0) return;
+    this.hasFirst = true;
+    route.phase = 'shown';
+    route.navigator = this;
+    this.routes.unshift(route);
+    const above = this.activeRoutes[1];
+    if (above) {
+      route.canTransitionTo(above);
+      route.didChangeNext(above);
+    }
+  }
+
   push<T>(route: AppRoute<T>): Promise<T | undefined> {
     const below = this.top;
     route.navigator = this;
@@ -359,12 +378,7 @@ function RouteLayer({ route, coveredBy }: { route: AppRoute; coveredBy: AppRoute
 /** Shows a navigation stack; the first route is made once by `initialRoute`. */
 export function Navigator({ navigator, initialRoute }: { navigator: NavigatorState; initialRoute: () => AppRoute }) {
   const [ready] = useState(() => {
-    if (navigator.routes.length === 0) {
-      const first = initialRoute();
-      first.phase = 'shown';
-      first.navigator = navigator;
-      navigator.routes.push(first);
-    }
+    navigator.installFirst(initialRoute());
     return true;
   });
   useChangeNotifier(navigator);

@@ -23,12 +23,29 @@ export function handleSystemBack(): void {
   rootGuard?.();
 }
 
+const BASE = 'back-base';
+const GUARD = 'back-guard';
+
+/** Marks the present entry as the one a back press lands on, and puts the guard above it. */
+function guardHere(): void {
+  history.replaceState({ ...(history.state as object | null), quorvane: BASE }, '');
+  history.pushState({ quorvane: GUARD }, '');
+}
+
 /** The browser's back (and Escape while something is open) act as the phone's back button. */
 export function installSystemBack(): void {
-  // One entry of our own in the history: leaving it is a back press, and it is put back at once.
-  history.pushState({ quorvane: 'back-guard' }, '');
-  window.addEventListener('popstate', () => {
-    history.pushState({ quorvane: 'back-guard' }, '');
+  // Two entries of our own: leaving the guard for the marked entry below it is a back press, and the guard is put
+  // back at once. A new address of the page itself ("#/album") also fires popstate, onto an unmarked entry: that is
+  // no back press, only the pair is set up again there.
+  guardHere();
+  window.addEventListener('popstate', (event) => {
+    const mark = (event.state as { quorvane?: string } | null)?.quorvane;
+    if (mark === GUARD) return;
+    if (mark !== BASE) {
+      guardHere();
+      return;
+    }
+    history.pushState({ quorvane: GUARD }, '');
     handleSystemBack();
   });
   window.addEventListener('keydown', (e) => {

@@ -18,7 +18,8 @@ const SOCKET_PATH: BridgeSocketPath = '/bridge';
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 5000;
 
-export type BridgeStatus = 'connecting' | 'open' | 'closed';
+/** 'signedOut': the engine refuses this page (its cookie is gone); only opening the Screen line again helps. */
+export type BridgeStatus = 'connecting' | 'open' | 'closed' | 'signedOut';
 
 /** The callbacks the screen answers; the ones left out answer the engine with an error (it then takes its neutral answer). */
 export type ScreenHandlers = Partial<Omit<ScreenApi, 'onHandleEvent'>>;
@@ -53,6 +54,11 @@ export interface BridgeClientOptions {
   WebSocket?: new (
     url: string,
   ) => BridgeSocket;
+  /**
+   * Whether the engine still takes this page, asked after a socket closes; by default (the page's own origin) a page
+   * answered 403 is signed out. A socket is tried again unless this answers false.
+   */
+  signedIn?: () => Promise<boolean>;
 }
 
 type Socket = BridgeSocket;
@@ -78,9 +84,11 @@ export class BridgeClient {
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closedByUs = false;
+  private readonly signedIn: () => Promise<boolean>;
 
   constructor(options: BridgeClientOptions = {}) {
     this.url = options.url ?? defaultUrl();
+    this.signedIn = options.signedIn ?? (options.url === undefined ? pageSignedIn : async () => true);
     this.SocketClass =
       options.WebSocket ?? (globalThis as unknown as { WebSocket: new (url: string) => BridgeSocket }).WebSocket;
     const screen: ScreenApi = {
@@ -229,17 +237,33 @@ export class BridgeClient {
         return;
       }
       this.setStatus('connecting');
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        if (!this.closedByUs) this.open();
-      }, this.retryMs);
-      this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+      void this.retryUnlessSignedOut();
     });
+  }
+
+  private async retryUnlessSignedOut(): Promise<void> {
+    const signedIn = await this.signedIn().catch(() => true);
+    if (this.closedByUs || this.socket !== null) return;
+    if (!signedIn) {
+      this.setStatus('signedOut');
+      return;
+    }
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.closedByUs) this.open();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
   }
 }
 
 function eventKey(handleId: HandleId, event: string): string {
   return `${handleId}\u0000${event}`;
+}
+
+/** A page of the engine's own origin is signed out when the engine answers its address 403; an unreachable engine may yet come back. */
+async function pageSignedIn(): Promise<boolean> {
+  const answer = await fetch('/', { method: 'HEAD', credentials: 'same-origin' });
+  return answer.status !== 403;
 }
 
 function defaultUrl(): string {

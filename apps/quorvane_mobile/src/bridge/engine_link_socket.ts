@@ -1,3 +1,4 @@
+import { SIGNED_OUT_TITLE, signedOutMessage } from '../../engine/app_server/signed_out.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { PlatformMethodChannel } from '../platform/platform_method_channel.ts';
 import { codeDialog } from '../screens/home/code_dialog.tsx';
@@ -32,6 +33,9 @@ export async function connectBridge(client = new BridgeClient()): Promise<Engine
       appLifecycle.setFollowVisibility(snapshot.followVisibility);
       appLifecycle.adopt(snapshot.state === 'background' ? 'paused' : 'resumed');
     },
+  });
+  client.onStatus((status) => {
+    if (status === 'signedOut') showSignedOut();
   });
   client.connect();
   const engine = client.engine;
@@ -101,4 +105,23 @@ export async function connectBridge(client = new BridgeClient()): Promise<Engine
     },
     mediaUrl: (path) => `${snapshot.mediaRoute}?path=${encodeURIComponent(path)}`,
   };
+}
+
+/** Over the whole page, once the engine refuses it: a page that can no longer reach the engine says so and how to get back in. */
+function showSignedOut(): void {
+  if (document.getElementById('qv-signed-out')) return;
+  const panel = document.createElement('div');
+  panel.id = 'qv-signed-out';
+  panel.setAttribute('role', 'alert');
+  panel.style.cssText =
+    'position:fixed;inset:0;z-index:2147483647;padding:32px 24px;box-sizing:border-box;overflow:auto;' +
+    'font-family:system-ui,sans-serif;line-height:1.4;' +
+    'background:var(--ion-background-color,#fff);color:var(--ion-text-color,#000)';
+  const title = document.createElement('h1');
+  title.style.fontSize = '20px';
+  title.textContent = SIGNED_OUT_TITLE;
+  const text = document.createElement('p');
+  text.textContent = signedOutMessage(window.location.port);
+  panel.append(title, text);
+  document.body.append(panel);
 }

@@ -136,8 +136,11 @@ const INITIAL: TabState = {
   animations: true,
 };
 
-/** The Settings tab: built once with the root screen and kept; it reads its values once, when it is made. */
-export function AppSettingsScreen() {
+/**
+ * The Settings tab: built once with the root screen and kept; it reads its values when it is made, and the device's
+ * name and avatar again whenever it is shown, since Home can change them meanwhile.
+ */
+export function AppSettingsScreen({ shown = true }: { shown?: boolean } = {}) {
   const navigator = useNavigator();
   // The fields live in a ref so that loading can set them without a rebuild of its own; `rebuild` shows them.
   const fields = useRef<TabState>({ ...INITIAL });
@@ -163,6 +166,16 @@ export function AppSettingsScreen() {
   }, []);
 
   const systemDeviceName = async () => (await engineLink()).snapshot.systemDeviceName;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of `shown` asks for a new reading.
+  useEffect(() => {
+    const prefs = localPreferences.current;
+    if (!shown || !prefs) return;
+    unawaited(async () => {
+      const deviceName = prefs.deviceName ?? (await systemDeviceName());
+      if (mounted.current) rebuild({ deviceName, avatar: prefs.deviceAvatar ?? '1.png' });
+    }, 'readDevice');
+  }, [shown]);
 
   async function _loadPreferences(): Promise<void> {
     const link = await engineLink();

@@ -15,6 +15,41 @@ export function avatarColumns(width: number): number {
   return Math.max(1, Math.floor((width - 40) / 58));
 }
 
+/** The most a name may hold in UTF-8 bytes: it travels as the TXT string "name=<name>" of at most 255 bytes. */
+export const DEVICE_NAME_MAX_BYTES = 250;
+
+const utf8 = new TextEncoder();
+const byteLength = (text: string) => utf8.encode(text).length;
+
+/** The longest start of `text` within `bytes` of UTF-8, never ending inside a character. */
+function clipToBytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    used += byteLength(ch);
+    if (used > bytes) break;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * The field's new text within the bound: of an insertion (typed or pasted) before `caret`, only what still fits is
+ * kept, so the text already there stays whole; any other change over the bound is cut at its end.
+ */
+export function fitDeviceName(previous: string, next: string, caret: number | null): string {
+  if (byteLength(next) <= DEVICE_NAME_MAX_BYTES) return next;
+  const added = next.length - previous.length;
+  if (added > 0 && caret !== null && caret >= added) {
+    const at = caret - added;
+    if (next.slice(0, at) + next.slice(caret) === previous) {
+      const room = Math.max(0, DEVICE_NAME_MAX_BYTES - byteLength(previous));
+      return previous.slice(0, at) + clipToBytes(next.slice(at, caret), room) + previous.slice(at);
+    }
+  }
+  return clipToBytes(next, DEVICE_NAME_MAX_BYTES);
+}
+
 /** The avatar pictures' file names, in grid order. */
 export const AVATARS = Array.from({ length: AVATAR_COUNT }, (_, i) => `${i + 1}.png`);
 
@@ -47,6 +82,16 @@ export function DeviceSettingsScreen({ fromSettings }: { fromSettings: boolean }
   const [pop, setPop] = useState(0);
   const grid = useRef<HTMLDivElement>(null);
   const [columns, setColumns] = useState(6);
+  const field = useRef<HTMLInputElement>(null);
+  const caret = useRef<number | null>(null);
+  const [caretTick, setCaretTick] = useState(0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each refused insertion's render.
+  useLayoutEffect(() => {
+    if (caret.current === null) return;
+    field.current?.setSelectionRange(caret.current, caret.current);
+    caret.current = null;
+  }, [caretTick]);
 
   useEffect(() => {
     let live = true;
@@ -147,12 +192,22 @@ export function DeviceSettingsScreen({ fromSettings }: { fromSettings: boolean }
           }}
         >
           <input
+            ref={field}
             type="text"
             aria-label="Device name"
             placeholder="Enter your device's name"
             enterKeyHint="done"
             value={name}
-            onChange={(e) => setName(e.target.value)}
+            onChange={(e) => {
+              const input = e.target;
+              const fitted = fitDeviceName(name, input.value, input.selectionStart);
+              if (fitted !== input.value) {
+                // What was refused leaves the caret where the kept part of the insertion ends, not at the end.
+                caret.current = Math.max(0, (input.selectionStart ?? 0) - (input.value.length - fitted.length));
+                setCaretTick((n) => n + 1);
+              }
+              setName(fitted);
+            }}
           />
         </form>
         <div className="qv-select-icon">Select Icon</div>

@@ -1,6 +1,10 @@
 // The app's own pictures, by their asset names ("assets/images/avatars/3.png"); the build serves each under a URL of
 // its own beside the page.
-const urls = import.meta.glob<string>('../../assets/images/**/*.png', { eager: true, query: '?url', import: 'default' });
+const urls = import.meta.glob<string>('../../assets/images/**/*.png', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
 
 const byName = new Map(Object.entries(urls).map(([file, url]) => [file.replace(/^(\.\.\/)+/, ''), url]));
 

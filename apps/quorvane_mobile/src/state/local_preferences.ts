@@ -1,4 +1,5 @@
 import { engineLink, type LocalPreferenceChanges as PreferenceChanges, unawaited } from '../bridge/engine_link.ts';
+import { storedEnumIndex as enumIndex } from './stored_enum.ts';
 
 export enum ViewType {
   Icon = 0,
@@ -35,10 +36,6 @@ export interface LocalPreferenceChanges {
   sortingType?: SortingType;
   audioRepeatType?: AudioRepeatType;
   audioShuffle?: boolean;
-}
-
-function enumIndex(value: number, count: number): number {
-  return Number.isInteger(value) && value >= 0 && value < count ? value : 0;
 }
 
 /**

@@ -152,6 +152,19 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await context.close();
   });
 
+  it('opens the root screen under any route name, however many segments it has', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    for (const route of ['/a', '/a/b', '/a/b/c/']) {
+      await page.goto(screenUrl.replace('/?token=', `${route}?token=`));
+      await expect
+        .poll(() => page.getByRole('tab').allTextContents(), { timeout: 15_000 })
+        .toEqual(['Home', 'App Storage', 'Settings']);
+    }
+    await context.close();
+  });
+
   it('gives the tab bar no height while the flag is set and the bottom inset plus 50 otherwise', async () => {
     const { page, context } = await open(390, 844);
     const bar = page.locator('.qv-tab-bar');
@@ -162,8 +175,18 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await hook(page, 'hideTabBar', false);
     await expect.poll(async () => (await bar.boundingBox())?.height).toBe(50);
     expect(await page.getByRole('tab', { name: 'App Storage' }).getAttribute('aria-selected')).toBe('true');
-    // The inset is the page's safe-area inset at the bottom: 0 in a desktop window.
-    expect(await bar.evaluate((el) => el.style.height)).toBe('calc(env(safe-area-inset-bottom, 0px) + 50px)');
+    // A phone's bottom inset (a desktop window has none): the bar is that inset plus 50 high, its tabs above the inset,
+    // and none while hidden.
+    const cdp = await context.newCDPSession(page);
+    for (const inset of [34, 21]) {
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: inset } });
+      await expect.poll(async () => (await bar.boundingBox())?.height).toBe(inset + 50);
+      const tab = await page.getByRole('tab', { name: 'App Storage' }).boundingBox();
+      expect(tab!.y + tab!.height).toBeLessThanOrEqual(844 - inset + 0.5);
+      await hook(page, 'hideTabBar', true);
+      await expect.poll(async () => (await bar.boundingBox())?.height ?? 0).toBe(0);
+      await hook(page, 'hideTabBar', false);
+    }
     await context.close();
   });
 
@@ -452,6 +475,16 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
   it('moves the app to the background on back at the bare root and resumes on a tap', async () => {
     const { page, context } = await open(390, 844);
     await page.getByRole('tab', { name: 'App Storage' }).click();
+    // The picker's address opened in the running page is no back press.
+    await page.evaluate(() => {
+      window.location.hash = '#/album';
+    });
+    await page.getByTestId('album-screen').waitFor();
+    await page.waitForTimeout(300);
+    expect(await hook(page, 'lifecycle')).toBe('resumed');
+    expect(await page.getByRole('button', { name: /Tap to resume/ }).count()).toBe(0);
+    await page.getByTestId('album-screen').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('album-screen').waitFor({ state: 'detached' });
     await page.goBack();
     const cover = page.getByRole('button', { name: /Tap to resume/ });
     await cover.waitFor();
@@ -591,7 +624,7 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await context.close();
   });
 
-  it('covers the tabs with the introduction at once on a first install, once per start', async () => {
+  it('covers the tabs with the introduction at once on a first install, on one page of that run only', async () => {
     await stopEngine();
     await startEngine({ darkModePrefs: 1 }, true);
     const { page, context } = await open(390, 844);
@@ -611,6 +644,15 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await page.locator('.qv-main-app').waitFor({ state: 'attached' });
     await page.waitForTimeout(300);
     expect(await intro.count()).toBe(0);
+    // The Screen line opened again, a second tab, the picker's own address: the same first run, no introduction.
+    const again = await open(390, 844);
+    const tab = await context.newPage();
+    await tab.goto(`${screenUrl}&testHooks=1#/album`);
+    await tab.locator('.qv-main-app').waitFor({ state: 'attached', timeout: 30_000 });
+    await again.page.waitForTimeout(500);
+    expect(await again.page.getByTestId('intro-screen').count()).toBe(0);
+    expect(await tab.getByTestId('intro-screen').count()).toBe(0);
+    await again.context.close();
     await context.close();
   }, 90_000);
 

@@ -118,6 +118,10 @@ export function RenameWidget({
         showErrorMessage('Extension cannot be empty');
         return;
       }
+      if (outcome.kind === 'invalid') {
+        showErrorMessage(outcome.message);
+        return;
+      }
       route?.pop(outcome.name);
     } finally {
       setSaving(false);

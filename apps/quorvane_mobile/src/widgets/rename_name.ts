@@ -18,7 +18,18 @@ export function canSave(baseText: string): boolean {
   return baseText.trim() !== '';
 }
 
-export type SaveOutcome = { kind: 'emptyExtension' } | { kind: 'close'; name: string | undefined };
+export type SaveOutcome =
+  { kind: 'emptyExtension' } | { kind: 'invalid'; message: string } | { kind: 'close'; name: string | undefined };
+
+/** Why the disk would refuse `name`, said as a user would; null for a name it takes. */
+export function nameProblem(name: string, isNewFolder: boolean): string | null {
+  if (name.includes('\0')) return 'The name holds a hidden character that is not allowed';
+  // A new folder's "/" makes nested folders; a rename stays in its own folder.
+  if (isNewFolder) return name.split('/').includes('..') ? 'A folder name cannot have ".." between slashes' : null;
+  if (name.includes('/')) return 'A name cannot contain "/"';
+  if (name === '.' || name === '..') return 'A name cannot be "." or ".."';
+  return null;
+}
 
 export interface SaveInput {
   original: string;
@@ -32,7 +43,8 @@ export interface SaveInput {
 
 /**
  * What "Save" does. An empty extension is refused unless the old one was empty too (a file without an extension stays
- * without one), and no lone "." is ever appended. Renaming to the unchanged name gives nothing.
+ * without one), and no lone "." is ever appended. Renaming to the unchanged name gives nothing; a name the disk would
+ * refuse keeps the dialog open.
  */
 export async function saveName(input: SaveInput): Promise<SaveOutcome> {
   const old = splitName(input.original, input.isFolder);
@@ -45,5 +57,7 @@ export async function saveName(input: SaveInput): Promise<SaveOutcome> {
   const base = input.baseText.trim();
   const name = !input.isFolder && extension !== '' ? `${base}.${extension}` : base;
   if (name === input.original && !input.isNewFolder) return { kind: 'close', name: undefined };
+  const problem = nameProblem(name, input.isNewFolder);
+  if (problem !== null) return { kind: 'invalid', message: problem };
   return { kind: 'close', name };
 }

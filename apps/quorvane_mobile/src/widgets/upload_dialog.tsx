@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { showFadeScaleModal } from '../app/modal.tsx';
 import { useRoute } from '../app/route.tsx';
 import { logError, unawaited } from '../bridge/engine_link.ts';
@@ -76,8 +77,11 @@ function UploadDialog({ clientManagerId, lists }: { clientManagerId: HandleId; l
         setState(b.state);
         offs.push(
           b.onState((next) => {
-            setState(next);
-            setProgress(0);
+            // Drawn at once: the states of a quick batch come closer together than frames, and each header shows.
+            flushSync(() => {
+              setState(next);
+              setProgress(0);
+            });
             // Closed by identity: the send screen may have closed it already.
             if (next.kind === 'done') route?.pop();
             if (next.kind === 'error') route?.pop();
@@ -96,6 +100,9 @@ function UploadDialog({ clientManagerId, lists }: { clientManagerId: HandleId; l
             route?.pop();
             showErrorMessage(`Upload failed: ${error instanceof Error ? error.message : String(error)}`);
           });
+        } else if (b.state.kind === 'uploading') {
+          // A dialog shown again over a batch already running (a reloaded page) says how it ends all the same.
+          noticeFailure(b);
         }
       },
       (error: unknown) => logError('uploadBloc', error),

@@ -95,7 +95,7 @@ describe('the app server', () => {
       },
     });
     port = await server.start();
-    cookie = `quorvane_screen=${server.token}`;
+    cookie = `quorvane_screen_${port}=${server.token}`;
   });
 
   afterAll(async () => {
@@ -109,7 +109,9 @@ describe('the app server', () => {
     const first = await request(port, `/?token=${server.token}&x=1`);
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe('/?x=1');
-    expect(first.headers['set-cookie']?.[0]).toBe(`quorvane_screen=${server.token}; HttpOnly; SameSite=Strict; Path=/`);
+    expect(first.headers['set-cookie']?.[0]).toBe(
+      `quorvane_screen_${port}=${server.token}; HttpOnly; SameSite=Strict; Path=/`,
+    );
     const page = await request(port, '/', { headers: { cookie } });
     expect(page.status).toBe(200);
     expect(page.body.toString()).toContain('<title>Screen</title>');
@@ -132,7 +134,7 @@ describe('the app server', () => {
   });
 
   it('refuses every route and the upgrade without the cookie, with a wrong one, or from a foreign Host or Origin', async () => {
-    const wrong = `quorvane_screen=${'x'.repeat(server.token.length)}`;
+    const wrong = `quorvane_screen_${port}=${'x'.repeat(server.token.length)}`;
     const cases: [string, Record<string, string>][] = [
       ['no cookie', {}],
       ['wrong cookie', { cookie: wrong }],
@@ -140,6 +142,9 @@ describe('the app server', () => {
       ['other port Origin', { ...own(), origin: `http://127.0.0.1:${port + 1}` }],
       ['foreign Host', { cookie, host: `evil.example:${port}` }],
       ['Host without port', { cookie, host: '127.0.0.1' }],
+      // Another port of 127.0.0.1 (the help pages) is the same site and brings the cookie along.
+      ['same-site fetch', { ...own(), 'sec-fetch-site': 'same-site' }],
+      ['cross-site fetch', { ...own(), 'sec-fetch-site': 'cross-site' }],
     ];
     const routes = [
       '/',
@@ -152,7 +157,16 @@ describe('the app server', () => {
     for (const [label, headers] of cases) {
       for (const route of routes) {
         const answer = await request(port, route, { headers });
-        expect([label, route, answer.status, answer.body.length]).toEqual([label, route, 403, 0]);
+        // Only a page address asked by the page's own Host and Origin says why and how to get back in.
+        const says = ['no cookie', 'wrong cookie'].includes(label) && ['/', '/nothing'].includes(route);
+        const body = answer.body.toString();
+        expect([label, route, answer.status, says ? body.includes('This screen is signed out') : body]).toEqual([
+          label,
+          route,
+          403,
+          says ? true : '',
+        ]);
+        if (says) expect(body).toContain(`http://127.0.0.1:${port}/?token=`);
       }
       const post = await request(port, '/device_files?name=a.txt', { method: 'POST', headers, body: 'x' });
       expect([label, post.status]).toEqual([label, 403]);
@@ -164,6 +178,26 @@ describe('the app server', () => {
       403,
     );
     expect(await readdir(path.join(work))).not.toContain('device_files');
+  });
+
+  it('answers for its own origin only, and never serves a file of App Storage as code to run', async () => {
+    const media = `/media?path=${encodeURIComponent(path.join(root, 'bytes.bin'))}`;
+    for (const route of ['/', media, '/nothing']) {
+      const answer = await request(port, route, { headers: own() });
+      expect([route, answer.headers['cross-origin-resource-policy'], answer.headers['x-content-type-options']]).toEqual(
+        [route, 'same-origin', 'nosniff'],
+      );
+    }
+    const asked = async (headers: Record<string, string>) =>
+      (await request(port, media, { headers: { ...own(), ...headers } })).status;
+    for (const site of ['same-origin', 'none'])
+      expect([site, await asked({ 'sec-fetch-site': site })]).toEqual([site, 200]);
+    for (const dest of ['script', 'worker', 'serviceworker', 'sharedworker']) {
+      expect([dest, await asked({ 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': dest })]).toEqual([dest, 403]);
+    }
+    for (const dest of ['image', 'video', 'audio', 'empty', 'document']) {
+      expect([dest, await asked({ 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': dest })]).toEqual([dest, 200]);
+    }
   });
 
   it('lets its own page in, under either loopback name, and opens the bridge only on its path', async () => {
@@ -190,6 +224,10 @@ describe('the app server', () => {
     expect(script.headers['content-type']).toMatch(/javascript/);
     expect((await request(port, '/assets/missing.js', { headers: own() })).status).toBe(404);
     expect((await request(port, '/assets/..%2f..%2fstorage%2fbytes.bin', { headers: own() })).status).toBe(404);
+    // The browser asks for the tab's icon on the first load.
+    const icon = await request(port, '/favicon.ico', { headers: own() });
+    expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(icon.body.subarray(1, 4).toString()).toBe('PNG');
   });
 
   it("sends the build's compressed copy the browser takes, keeps hashed assets for good and asks again for the rest", async () => {
@@ -218,7 +256,12 @@ describe('the app server', () => {
       method: 'HEAD',
       headers: { ...own(), 'accept-encoding': 'br' },
     });
-    expect([head.status, head.headers['content-encoding'], head.body.length]).toEqual([200, 'br', 0]);
+    expect([head.status, head.headers['content-encoding'], head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      'br',
+      '12',
+      0,
+    ]);
     // Not hashed: its name stays when its bytes change.
     expect((await request(port, '/assets/app.js', { headers: own() })).headers['cache-control']).toBe('no-cache');
     expect((await request(port, '/', { headers: own() })).headers['cache-control']).toBe('no-cache');
@@ -250,6 +293,36 @@ describe('the app server', () => {
         const answer = await request(port, media(file), { headers: { ...own(), range } });
         expect([range, answer.status, answer.headers['content-range']]).toEqual([range, 416, 'bytes */1000']);
       }
+    });
+
+    it("answers HEAD with GET's headers, with and without a range, and no body", async () => {
+      const file = path.join(root, 'bytes.bin');
+      const empty = path.join(root, 'empty.bin');
+      await writeFile(empty, '');
+      const kept = ['content-length', 'content-range', 'content-type', 'accept-ranges', 'last-modified'];
+      const pick = (h: http.IncomingHttpHeaders) => Object.fromEntries(kept.map((k) => [k, h[k]]));
+      for (const [target, range] of [
+        [media(file), undefined],
+        [media(file), 'bytes=10-19'],
+        [media(file), 'bytes=-1'],
+        [media(file), 'bytes=5000-'],
+        [media(empty), undefined],
+        ['/assets/app.js', undefined],
+      ] as const) {
+        const headers = range ? { ...own(), range } : own();
+        const get = await request(port, target, { headers });
+        const head = await request(port, target, { method: 'HEAD', headers });
+        expect([target, range, head.status, pick(head.headers), head.body.length]).toEqual([
+          target,
+          range,
+          get.status,
+          pick(get.headers),
+          0,
+        ]);
+      }
+      expect((await request(port, media(file), { method: 'HEAD', headers: own() })).headers['content-length']).toBe(
+        '1000',
+      );
     });
 
     it('names the type by extension and keeps a served document out of the screen origin', async () => {
@@ -290,6 +363,39 @@ describe('the app server', () => {
     const listed = await files.list();
     expect(listed.map((f) => f.name)).toEqual(['evil.txt', 'same.txt', 'same_1.txt']);
     expect((await up('', 'x')).status).toBe(400);
+  });
+
+  it('stores a long non-ASCII name cut at 255 bytes of UTF-8 with its extension, and an empty file', async () => {
+    const up = (name: string, body: string | Buffer) =>
+      request(port, `/device_files?name=${encodeURIComponent(name)}`, { method: 'POST', headers: own(), body });
+    const bytes = (name: string) => Buffer.byteLength(name, 'utf8');
+    const cases: [string, string, string][] = [
+      // name sent, what the stored name starts with, its end
+      [`${'日'.repeat(90)}.txt`, '日'.repeat(83), '日.txt'],
+      [`${'é'.repeat(300)}.pdf`, 'éé', 'é.pdf'],
+      [`${'😀'.repeat(70)}.jpeg`, '😀', '😀.jpeg'],
+      [`${'a'.repeat(400)}.md`, 'aaa', 'a.md'],
+    ];
+    for (const [sent, start, end] of cases) {
+      for (let copy = 0; copy < 2; copy++) {
+        const answer = await up(sent, 'x');
+        const name = answer.status === 200 ? (JSON.parse(answer.body.toString()).name as string) : '';
+        expect([sent.slice(0, 3), answer.status, name.startsWith(start), bytes(name) <= 255]).toEqual([
+          sent.slice(0, 3),
+          200,
+          true,
+          true,
+        ]);
+        // The second of one name gets a counter before the extension, still within the limit.
+        expect(name.endsWith(copy === 0 ? end : `_1${path.extname(end)}`)).toBe(true);
+        expect(await readFile(path.join(files.folder, name), 'utf8')).toBe('x');
+      }
+    }
+    expect(bytes((await files.list()).find((f) => f.name.startsWith('日'))!.name)).toBeGreaterThan(250);
+
+    const empty = await up('empty.txt', Buffer.alloc(0));
+    expect([empty.status, JSON.parse(empty.body.toString() || '{}').size]).toEqual([200, 0]);
+    expect(await readFile(path.join(files.folder, 'empty.txt'), 'utf8')).toBe('');
   });
 
   it('leaves nothing behind when an upload breaks off', async () => {

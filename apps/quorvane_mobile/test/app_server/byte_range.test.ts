@@ -17,6 +17,14 @@ describe('a Range header against a file of 1000 bytes', () => {
     ['bytes=-', { kind: 'unsatisfiable' }],
     ['bytes=0-1,5-6', { kind: 'whole' }],
     ['items=0-5', { kind: 'whole' }],
+    // The unit and the range must be the whole header, with room only for spaces.
+    ['xbytes=0-5', { kind: 'whole' }],
+    ['  bytes=2-3  ', { kind: 'partial', start: 2, end: 3 }],
+    ['bytes= 2 - 3 ', { kind: 'partial', start: 2, end: 3 }],
+    ['bytes=x2-3', { kind: 'unsatisfiable' }],
+    ['bytes=2-3x', { kind: 'unsatisfiable' }],
+    ['bytes=2 3-4', { kind: 'unsatisfiable' }],
+    ['bytes=99999999999999999999-', { kind: 'unsatisfiable' }],
   ])('%s', (header, answer) => {
     expect(parseByteRange(header, 1000)).toEqual(answer);
   });

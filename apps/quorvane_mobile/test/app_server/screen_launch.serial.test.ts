@@ -86,6 +86,31 @@ while true; do sleep 0.1; done
     }
   });
 
+  it('says on the terminal when the window cannot open, and goes on', async () => {
+    const failing = path.join(work, 'bin-failing');
+    await mkdir(failing);
+    // Chromium without a display ends at once with an error.
+    await writeFile(path.join(failing, 'chromium'), '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n');
+    await chmod(path.join(failing, 'chromium'), 0o755);
+    const engine = startEngine(ns, path.join(work, 'phone3'), {
+      via: 'npm',
+      openWindow: true,
+      env: { PATH: `${failing}${path.delimiter}${process.env.PATH}`, TMPDIR: makeTempFolder('window') },
+    });
+    try {
+      await engine.waitForLine(/^Screen: http:\/\/127\.0\.0\.1:\d+\//, 60_000);
+      await engine.waitForLine(
+        /^The screen window could not open here; open the Screen address in any browser\.$/,
+        20_000,
+      );
+      expect(engine.child.exitCode).toBeNull();
+      engine.kill('SIGINT');
+      expect((await engine.exited).code).toBe(0);
+    } finally {
+      engine.kill('SIGKILL');
+    }
+  });
+
   it('goes on when the window is closed', async () => {
     const log = path.join(work, 'window2');
     const engine = start(path.join(work, 'phone2'), log);

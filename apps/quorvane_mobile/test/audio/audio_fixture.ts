@@ -1,9 +1,10 @@
 // Short audio files made with ffmpeg at test time: tagged ones with an embedded picture, and plain ones without tags.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { canRun, needs } from '@quorvane/platform/testing/requirements';
 
-export const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
+export const hasFfmpeg = canRun(needs.ffmpeg());
 
 const quiet = ['-hide_banner', '-loglevel', 'error', '-y'];
 

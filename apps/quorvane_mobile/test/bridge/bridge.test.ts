@@ -1,4 +1,5 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { configurePlatform, getPreferencesFile, PreferencesStore, setLogSink } from '@quorvane/platform';
 import { makeTempFolder } from '@quorvane/platform/testing';
@@ -31,6 +32,7 @@ describe('the bridge between the engine and its screen', () => {
   let port: number;
   const lines: string[] = [];
   const pages: BridgeClient[] = [];
+  const unreachable: [string, number][] = [];
 
   const page = async () => {
     const client = pageClient(port, screen.server.token);
@@ -55,6 +57,7 @@ describe('the bridge between the engine and its screen', () => {
       requestPhotosPermission: async () => true,
       screenDir: path.join(dataDir, 'no-screen-build'),
       screenCalls: { attachWaitMs: ATTACH_WAIT_MS, timeoutMs: { showDuplicateMessage: 1500 } },
+      onPeerUnreachable: (host, peerPort) => unreachable.push([host, peerPort]),
     });
     const bonjour = new RecordingBonjour();
     home = new HomeController<EphemeralServerManager, never>({
@@ -124,6 +127,42 @@ describe('the bridge between the engine and its screen', () => {
     expect(await client.engine.preferences.getCorePreferences()).toMatchObject({ videoFormat: 2, overwrite: true });
   });
 
+  it('keeps a name from a page within its TXT string, and doubts a found phone that gives no code', async () => {
+    const client = await page();
+    await client.engine.preferences.setLocalPreferences({ deviceName: '日'.repeat(30_000) });
+    expect((await client.engine.preferences.getLocalPreferences()).deviceName).toBe('日'.repeat(83));
+
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const gonePort = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    expect(await client.engine.nearby.getRandomCode('127.0.0.1', gonePort)).toBeNull();
+    expect(unreachable).toEqual([['127.0.0.1', gonePort]]);
+  });
+
+  it('lists a folder that holds links which cannot be resolved: they are left out, the rest lists', async () => {
+    const folder = path.join(AppGlobal.documentDirectory, 'looped');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'x.txt'), 'x');
+    await symlink('self', path.join(folder, 'self'));
+    await symlink('b', path.join(folder, 'a'));
+    await symlink('a', path.join(folder, 'b'));
+    await symlink('missing.txt', path.join(folder, 'dangling'));
+    await symlink('root-loop', path.join(AppGlobal.documentDirectory, 'root-loop'));
+    const client = await page();
+    const listing = await client.engine.files.list('/looped');
+    expect(listing.error).toBeUndefined();
+    // A link whose target is missing is listed as neither file nor folder; a loop is not listed at all.
+    expect(listing.entries.map((e) => [e.name, e.kind]).sort()).toEqual([
+      ['dangling', 'other'],
+      ['x.txt', 'file'],
+    ]);
+    const root = await client.engine.files.list('');
+    expect(root.error).toBeUndefined();
+    expect(root.entries.map((e) => e.name)).toContain('looped');
+    expect(root.entries.map((e) => e.name)).not.toContain('root-loop');
+  });
+
   it('writes the UI debug lines into the engine log', async () => {
     const client = await page();
     await client.engine.app.debugPrint('showBottomUp opened');
@@ -150,6 +189,28 @@ describe('the bridge between the engine and its screen', () => {
     await expect(
       (client.engine as unknown as { constructor: { name(): Promise<unknown> } }).constructor.name(),
     ).rejects.toBeTruthy();
+  });
+
+  it('keeps one nearby sender: a new pairing ends an older one, and the last page going ends one with no batch', async () => {
+    const first = await page();
+    const screenValues = { peerName: 'Pixel', peerAvatar: '', peerDevice: '', peerIp: '10.0.0.2', peerPort: 9080 };
+    const old = await first.createHandle('clientManager', ['1.png', 'Sender', screenValues]);
+    const fresh = await first.createHandle('clientManager', ['1.png', 'Sender', screenValues]);
+    await expect(old.call('isConnected')).rejects.toMatchObject({ code: 'HANDLE_UNKNOWN' });
+    expect(await fresh.call('isConnected')).toBe(false);
+    const senders = async (client: BridgeClient) =>
+      (await client.engine.handles.listHandles()).filter((h) => h.kind === 'clientManager').map((h) => h.id);
+    expect(await senders(first)).toEqual([fresh.id]);
+    // A reload: the page goes, and with it every connection no send screen shows any more.
+    first.close();
+    pages.splice(pages.indexOf(first), 1);
+    await expect.poll(() => screen.screens.attached).toBe(false);
+    const next = await page();
+    await expect.poll(() => senders(next)).toEqual([]);
+    expect(await next.handle({ id: 'uploadBloc', kind: 'uploadBloc' }).call('resume')).toMatchObject({
+      clientManagerId: null,
+      outcome: null,
+    });
   });
 
   it('shows the Home tab and its session to every page; a reloaded page reads the same state', async () => {

@@ -63,7 +63,7 @@ export async function browserSocket(port: number, name: string) {
 export function pageClient(port: number, token: string): BridgeClient {
   class PageSocket extends WebSocket {
     constructor(url: string) {
-      super(url, { headers: { cookie: `quorvane_screen=${token}`, origin: `http://127.0.0.1:${port}` } });
+      super(url, { headers: { cookie: `quorvane_screen_${port}=${token}`, origin: `http://127.0.0.1:${port}` } });
     }
   }
   return new BridgeClient({

@@ -1,13 +1,14 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { makeTempFolder } from '@quorvane/platform/testing';
+import { canRun as canRunWith, needs } from '@quorvane/platform/testing/requirements';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeBundle } from '../helpers/bridge_bundle.ts';
-import { launchChromium } from '../helpers/chromium.ts';
+import { hasChromium, launchChromium } from '../helpers/chromium.ts';
 import { screenAddress, startEngine } from '../helpers/engine_in_namespace.ts';
 import { type EngineProcess, run } from '../helpers/engine_process.ts';
 import { canMakeNamespaces, downNamespaces, pairNamespaces } from '../helpers/namespaces.ts';
@@ -16,13 +17,7 @@ const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
 const lanPeer = fileURLToPath(new URL('./fixtures/lan_peer.ts', import.meta.url));
 
 function canRun(): boolean {
-  if (!canMakeNamespaces()) return false;
-  try {
-    execFileSync('ffmpeg', ['-version']);
-    return true;
-  } catch {
-    return false;
-  }
+  return canMakeNamespaces() && hasChromium() && canRunWith(needs.ffmpeg());
 }
 
 // The engine advertises over DNS-SD: it runs in a namespace of this run's own, a LAN peer in the other.
@@ -204,12 +199,12 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
 
   it('refuses every route and the upgrade without the token, with a wrong one, or from a foreign Origin or Host', async () => {
     const base = `http://127.0.0.1:${appPort}`;
-    const cookie = ['-b', `quorvane_screen=${token}`];
+    const cookie = ['-b', `quorvane_screen_${appPort}=${token}`];
     const media = `${base}/media?path=${encodeURIComponent(path.join(storage, 'none'))}`;
     const refused: [string, string[]][] = [
       ['no token', [`${base}/`]],
       ['wrong token', [`${base}/?token=${token.slice(1)}x`]],
-      ['wrong cookie', ['-b', 'quorvane_screen=nope', `${base}/`]],
+      ['wrong cookie', ['-b', `quorvane_screen_${appPort}=nope`, `${base}/`]],
       ['media without cookie', [media]],
       ['upload without cookie', ['-X', 'POST', '--data', 'x', `${base}/device_files?name=a.txt`]],
       ['foreign Origin', [...cookie, '-H', 'Origin: http://evil.example', `${base}/`]],
@@ -229,7 +224,7 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
 
   it('never serves the screen or the bridge on the LAN address', async () => {
     for (const route of ['/bridge', '/media?path=%2Fetc%2Fpasswd', '/device_files']) {
-      const answer = await curl(nsLan, '-b', `quorvane_screen=${token}`, `http://${lanIp}:9080${route}`);
+      const answer = await curl(nsLan, '-b', `quorvane_screen_${appPort}=${token}`, `http://${lanIp}:9080${route}`);
       expect([route, answer.status]).not.toEqual([route, '200']);
       expect(answer.body).not.toContain('data-initial-theme');
     }
@@ -237,7 +232,7 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
       nsLan,
       ...upgradeHeaders,
       '-b',
-      `quorvane_screen=${token}`,
+      `quorvane_screen_${appPort}=${token}`,
       `http://${lanIp}:9080/bridge`,
     );
     expect(upgrade.status).not.toBe('101');
@@ -254,7 +249,7 @@ describe.skipIf(!canRun())('the phone screen served by `npm start`', () => {
     expect(response?.status()).toBe(200);
     expect(page.url()).toBe(`http://127.0.0.1:${appPort}/`);
     expect(await page.title()).toBe('Quorvane');
-    const cookie = (await context.cookies()).find((c) => c.name === 'quorvane_screen');
+    const cookie = (await context.cookies()).find((c) => c.name === `quorvane_screen_${appPort}`);
     expect(cookie).toMatchObject({ value: token, httpOnly: true, sameSite: 'Strict', path: '/' });
     // No script of the page can read it.
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.cookie)).not.toContain(token);

@@ -1,7 +1,7 @@
 import { setLogSink } from '@quorvane/platform';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentPicker } from '../../engine/bridge/document_picker.ts';
-import type { ScreenCalls } from '../../engine/bridge/screen_calls.ts';
+import { ScreenCalls, type ScreenPeer } from '../../engine/bridge/screen_calls.ts';
 import { connectScreen, type PickerClient, type ScreenSession } from '../../engine/bridge/session_wiring.ts';
 
 afterEach(() => setLogSink(null));
@@ -10,14 +10,16 @@ afterEach(() => setLogSink(null));
 function fakeScreen() {
   const calls: string[] = [];
   let closeCode = () => {};
+  const call = async (method: string, ...args: unknown[]) => {
+    calls.push([method, ...args].join(' '));
+    if (method === 'showVerificationCode') return new Promise<void>((resolve) => (closeCode = resolve));
+    if (method === 'closeVerificationCode') closeCode();
+    return method === 'showDocumentPicker' ? null : undefined;
+  };
   const screens = {
     attached: true,
-    call: async (method: string, ...args: unknown[]) => {
-      calls.push([method, ...args].join(' '));
-      if (method === 'showVerificationCode') return new Promise<void>((resolve) => (closeCode = resolve));
-      if (method === 'closeVerificationCode') closeCode();
-      return method === 'showDocumentPicker' ? null : undefined;
-    },
+    call,
+    callUntil: (_signal: AbortSignal | null, method: string, ...args: unknown[]) => call(method, ...args),
   } as unknown as ScreenCalls;
   return { calls, screens };
 }
@@ -61,6 +63,33 @@ describe("the session's callbacks answered by the screen", () => {
     s.onClientConnected!({ name: 'Pixel', sendiOSFilesPickerEventToClient: () => {} });
     await settle();
     expect(calls).toEqual(['showVerificationCode 3333', 'closeVerificationCode']);
+  });
+
+  it('a code asked for while no page is attached reaches the page that attaches next, unless it was settled first', async () => {
+    for (const settledFirst of [false, true]) {
+      const screens = new ScreenCalls({ attachWaitMs: 2000 });
+      const s = connectScreen(session(), {
+        screens,
+        picker: fakePicker().picker,
+        requestPhotosPermission: async () => true,
+        setPickingFiles: () => {},
+      });
+      s.onConnectRequestCode!('5150');
+      await settle();
+      if (settledFirst) s.onClientConnected!({ name: 'Pixel', sendiOSFilesPickerEventToClient: () => {} });
+      const seen: string[] = [];
+      const peer: ScreenPeer = {
+        call: async (method, args) => {
+          seen.push([method, ...args].join(' '));
+        },
+        notify: () => {},
+      };
+      screens.attach(peer);
+      await settle();
+      expect(seen.filter((line) => line.startsWith('showVerificationCode'))).toEqual(
+        settledFirst ? [] : ['showVerificationCode 5150'],
+      );
+    }
   });
 
   it('without photo access shows the permission message instead, which a client connecting leaves alone', async () => {

@@ -81,4 +81,24 @@ describe('entriesExist', () => {
     await rm(path.join(storage.root, 'a.txt'));
     expect(await entriesExist(storage.root, ['/a.txt'])).toEqual([false]);
   });
+
+  it('takes what lies behind a link that leads out as missing, the link itself as there', async () => {
+    await storage.make({ 'in/a.txt': 'a' });
+    await writeFile(path.join(storage.outside, 'o.txt'), 'o');
+    await symlink(storage.outside, path.join(storage.root, 'out'));
+    const paths = ['/out/o.txt', '/in/a.txt', '/out/o.txt', '/in/missing', '/out'];
+    expect(await entriesExist(storage.root, paths)).toEqual([false, true, false, false, true]);
+  });
+});
+
+describe('a link to the App Storage root itself', () => {
+  it('is listed as a folder: it leads nowhere outside', async () => {
+    await storage.make({ 'a.txt': 'a' });
+    await symlink(storage.root, path.join(storage.root, 'home'));
+    const { entries } = await listFolder(storage.root, '');
+    expect(entries.map((e) => [e.name, e.kind]).sort()).toEqual([
+      ['a.txt', 'file'],
+      ['home', 'folder'],
+    ]);
+  });
 });

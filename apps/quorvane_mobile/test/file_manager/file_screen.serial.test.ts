@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempFolder } from '@quorvane/platform/testing';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium } from '../helpers/chromium.ts';
 import { lanAddress } from '../helpers/engine_in_namespace.ts';
@@ -87,6 +88,12 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     fs.writeFileSync(path.join(storage, 'Docs', 'readme.md'), '# docs');
     for (const song of ['b.mp3', 'a.OGG']) fs.writeFileSync(path.join(storage, 'Docs', song), 'not really music');
     fs.writeFileSync(path.join(storage, 'src.txt'), 'source bytes');
+    fs.mkdirSync(path.join(storage, 'Docs', 'Gone'));
+    for (const name of ['x.mp3', 'played.txt', 'sorted.txt', 'selected.txt'])
+      fs.writeFileSync(path.join(storage, 'Docs', 'Gone', name), name);
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toFile(path.join(storage, 'Docs', 'photo.jpg'));
     fs.mkdirSync(path.join(storage, 'many'));
     for (let i = 0; i < MANY; i++)
       fs.writeFileSync(path.join(storage, 'many', `f${String(i).padStart(5, '0')}.txt`), '');
@@ -234,6 +241,12 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     const save = phone.getByRole('button', { name: 'Save' });
     await name.fill('   ');
     expect(await save.isDisabled()).toBe(true);
+    // A name the disk refuses keeps the dialog and what was typed, and says why.
+    await name.fill('re/named');
+    await save.click();
+    await phone.locator('.qv-notice-error').filter({ hasText: 'A name cannot contain "/"' }).waitFor();
+    expect(await name.inputValue()).toBe('re/named');
+    expect(fs.existsSync(onDisk('z-big.txt'))).toBe(true);
     await name.fill('renamed');
     await save.click();
     await cell('', 'renamed.txt').waitFor();
@@ -275,6 +288,24 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     await expect.poll(async () => (await tabBar().boundingBox())?.height).toBe(50);
   });
 
+  it('opens a picture in a browser window when the desktop has no application for it', async () => {
+    // The engine runs without a display, so the desktop's launcher finds no application.
+    await cell('', 'Docs').click();
+    const popup = phone.context().waitForEvent('page', { timeout: 20_000 });
+    await cell('/Docs', 'photo.jpg').click();
+    const shown = await popup;
+    await shown.waitForURL(/\/media\?path=/, { timeout: 20_000 });
+    await expect
+      .poll(() => shown.locator('img').evaluate((img: { naturalWidth: number }) => img.naturalWidth), {
+        timeout: 20_000,
+      })
+      .toBe(64);
+    await shown.close();
+    expect(await phone.locator('.qv-notice-error').count()).toBe(0);
+    await level('/Docs').getByRole('button', { name: 'Back' }).click();
+    await level('/Docs').waitFor({ state: 'detached' });
+  });
+
   it("plays the level's audio files from the one tapped, and a level can be swiped back", async () => {
     // gone from the disk while the level is covered: an empty cell once it shows again, no new listing
     fs.rmSync(onDisk('a-small.txt'));
@@ -300,6 +331,36 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     expect(await level('').locator('.qv-empty-cell').count()).toBe(1);
   });
 
+  it('draws entries deleted elsewhere as empty cells after the music player, a sort and a selection change', async () => {
+    const gone = '/Docs/Gone';
+    const shows = (name: string) => level(gone).locator(`[data-name="${name}"]`).count();
+    await cell('', 'Docs').click();
+    await cell('/Docs', 'Gone').click();
+    await cell(gone, 'x.mp3').click();
+    const player = phone.locator('[data-route="AudioPlayerScreen"]');
+    await player.waitFor();
+    fs.rmSync(onDisk('Docs/Gone/played.txt'));
+    await player.getByRole('button', { name: 'Back' }).click();
+    await player.waitFor({ state: 'detached' });
+    await expect.poll(() => shows('played.txt')).toBe(0);
+
+    fs.rmSync(onDisk('Docs/Gone/sorted.txt'));
+    await menu(gone, 'Sort size');
+    await expect.poll(() => shows('sorted.txt')).toBe(0);
+    await menu(gone, 'Sort name');
+
+    fs.rmSync(onDisk('Docs/Gone/selected.txt'));
+    await menu(gone, 'Select');
+    await expect.poll(() => shows('selected.txt')).toBe(0);
+    await level(gone).getByRole('button', { name: 'Done' }).click();
+    expect(await shows('x.mp3')).toBe(1);
+    expect(await level(gone).locator('.qv-empty-cell').count()).toBe(3);
+    await level(gone).getByRole('button', { name: 'Back' }).click();
+    await level(gone).waitFor({ state: 'detached' });
+    await level('/Docs').getByRole('button', { name: 'Back' }).click();
+    await level('/Docs').waitFor({ state: 'detached' });
+  });
+
   it('lays the grid out in 4 columns at 390 wide and scrolls 10,000 files with a bounded number of cells', async () => {
     expect(await level('').getByTestId('file-body').getAttribute('data-columns')).toBe('4');
     await cell('', 'many').click();
@@ -314,6 +375,29 @@ describe.skipIf(!canRun)('the App Storage tab against the engine', () => {
     expect(await cells()).toBeLessThan(120);
     await level('/many').getByRole('button', { name: 'Back' }).click();
     await level('/many').waitFor({ state: 'detached' });
+  });
+
+  it('opens 10,000 files in the destination picker with a bounded number of rows, down to the last one', async () => {
+    await longPress(cell('', 'src.txt'));
+    await cell('', 'src.txt').click();
+    await toolbar('').getByRole('button', { name: 'Copy' }).click();
+    const picker = phone.getByTestId('move-screen');
+    await picker.locator('[data-testid="move-level"][data-path=""] [data-name="many"] .qv-fi-hit').click();
+    const many = picker.locator('[data-testid="move-level"][data-path="/many"]');
+    await many.locator('[data-name="f00000.txt"]').waitFor({ timeout: 30_000 });
+    const rows = () => many.getByTestId('file-item').count();
+    expect(await rows()).toBeLessThan(120);
+    await many.locator('.qv-move-list').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    const last = many.locator(`[data-name="f${String(MANY - 1).padStart(5, '0')}.txt"]`);
+    await last.waitFor();
+    expect(await last.isVisible()).toBe(true);
+    expect(await rows()).toBeLessThan(120);
+    await picker.getByRole('button', { name: 'Close' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await level('').getByRole('button', { name: 'Done' }).click();
+    await expect.poll(async () => (await tabBar().boundingBox())?.height).toBe(50);
   });
 
   it.runIf(Boolean(shots))('looks right at three sizes in both themes', async () => {

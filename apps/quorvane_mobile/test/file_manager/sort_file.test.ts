@@ -59,4 +59,42 @@ describe('sortFile', () => {
     sortFile(list, SortingType.AscendingDate);
     expect(names(list)).toEqual(['b', 'a', 'a.txt']);
   });
+  // "_" lies between the upper- and the lower-case letters: only a lower-cased key puts "a_b" before "ab".
+  it.each<[string, SortingType, string[], string[]]>([
+    [
+      'names across case',
+      SortingType.AscendingName,
+      ['AB.txt', 'a_b.txt', 'Ab_.txt'],
+      ['a_b.txt', 'AB.txt', 'Ab_.txt'],
+    ],
+    ['names across case, descending', SortingType.DescendingName, ['a_b', 'AB', 'ab_'], ['ab_', 'AB', 'a_b']],
+    ['kinds across case', SortingType.AscendingKind, ['x.PDF', 'y.doc', 'z.Mp3'], ['y.doc', 'z.Mp3', 'x.PDF']],
+    ['kinds across "_"', SortingType.AscendingKind, ['a.AB', 'b.a_b', 'c'], ['c', 'b.a_b', 'a.AB']],
+    [
+      'kinds across case, descending',
+      SortingType.DescendingKind,
+      ['y.doc', 'x.PDF', 'n', 'z.Mp3'],
+      ['x.PDF', 'z.Mp3', 'y.doc', 'n'],
+    ],
+    [
+      'a dotted name by its last extension',
+      SortingType.AscendingKind,
+      ['a.tar.GZ', 'b.ZIP', 'c.Bz2'],
+      ['c.Bz2', 'a.tar.GZ', 'b.ZIP'],
+    ],
+  ])('orders %s', (_label, order, given, expected) => {
+    const list = given.map((name) => entry(name));
+    sortFile(list, order);
+    expect(names(list)).toEqual(expected);
+  });
+
+  it('puts other entries before files by date and size whatever their own dates', () => {
+    const list = [entry('old', 'file', 5, 100), entry('dangling', 'other', 0, 900), entry('new', 'file', 1, 500)];
+    sortFile(list, SortingType.AscendingDate);
+    expect(names(list)).toEqual(['dangling', 'old', 'new']);
+    sortFile(list, SortingType.DescendingDate);
+    expect(names(list)).toEqual(['new', 'old', 'dangling']);
+    sortFile(list, SortingType.AscendingSize);
+    expect(names(list)).toEqual(['dangling', 'new', 'old']);
+  });
 });

@@ -1,12 +1,15 @@
 // Chromium through playwright-core (Debian's build, no browser download), optionally inside a network namespace.
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeSubfolder, makeTempFolder } from '@quorvane/platform/testing';
+import { chromiumEnv, chromiumPath, makeTempFolder } from '@quorvane/platform/testing';
+import { canRun, needs } from '@quorvane/platform/testing/requirements';
 import { type Browser, chromium } from 'playwright-core';
 
-export const CHROMIUM = '/usr/bin/chromium';
+/** `QUORVANE_CHROMIUM` when set, else Debian's. */
+export const CHROMIUM = chromiumPath();
 
-export const hasChromium = (): boolean => fs.existsSync(CHROMIUM);
+/** Whether the suite can drive Chromium: under CI its absence fails the suite, elsewhere it is skipped and listed. */
+export const hasChromium = (): boolean => canRun(needs.chromium());
 
 /** Nothing but the pages: no updates, sync or first-run pages of the browser's own. */
 const QUIET = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -28,6 +31,6 @@ export async function launchChromium(options: { namespace?: string; args?: strin
   return chromium.launch({
     executablePath,
     args: [...(options.args ?? []), ...QUIET],
-    env: { ...process.env, TMPDIR: makeSubfolder(folder, 'tmp') },
+    env: chromiumEnv(),
   });
 }

@@ -2,12 +2,16 @@
 // interfaces. Names and subnets are the caller's, derived from its pid so that parallel runs never meet.
 import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { canRun, needs } from '@quorvane/platform/testing/requirements';
 
 const netns = path.resolve(import.meta.dirname, '..', '..', '..', '..', 'scripts', 'netns.sh');
 
-/** Whether this run may make network namespaces (Linux, root, and `ip netns` at hand). */
+/**
+ * Whether this run may make network namespaces (Linux, root, and `ip netns` at hand); under CI their absence fails
+ * the suite, elsewhere it is skipped and listed.
+ */
 export function canMakeNamespaces(): boolean {
-  return process.platform === 'linux' && process.getuid?.() === 0 && spawnSync('ip', ['netns', 'list']).status === 0;
+  return canRun(needs.namespaces());
 }
 
 /** A namespace with a multicast-capable loopback; throws when it cannot be made. */

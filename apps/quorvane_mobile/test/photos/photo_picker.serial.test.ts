@@ -1,11 +1,12 @@
 // The photo picker in Chromium against the real engine, both inside a network namespace of their own, over a photo
 // library made here: albums as sub-folders, JPEGs with EXIF dates and ffmpeg-made videos. The engine's debug log
 // (--verbose, on stderr) is the record of what the picker asked the library for.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { makeTempFolder } from '@quorvane/platform/testing';
+import { canRun as canRunWith, needs } from '@quorvane/platform/testing/requirements';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +20,7 @@ const app = path.resolve(import.meta.dirname, '..', '..');
 const built = path.join(app, 'build', 'screen', 'index.html');
 const shots = process.env.QUORVANE_SCREENSHOTS;
 
-const canRun =
-  canMakeNamespaces() && hasChromium() && fs.existsSync(built) && spawnSync('ffmpeg', ['-version']).status === 0;
+const canRun = canMakeNamespaces() && hasChromium() && fs.existsSync(built) && canRunWith(needs.ffmpeg());
 
 const ns = `qph${process.pid}`;
 
@@ -222,6 +222,32 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     }
   });
 
+  it("lets taps and the wheel through the grid's swipe-back strip, and takes a swipe that leaves it at once", async () => {
+    await openAlbum(phone, 'Big');
+    const grid = top(phone).getByTestId('gallery-grid');
+    const first = top(phone).getByTestId('gallery-item').first();
+    const box = await first.boundingBox();
+    if (!box) throw new Error('no first cell');
+    const y = box.y + box.height / 2;
+    await phone.mouse.click(10, y);
+    await expect.poll(() => title(phone)).toBe('1 / 250');
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await top(phone).getByTestId('gallery-screen').waitFor();
+
+    await phone.mouse.move(10, y);
+    await phone.mouse.wheel(0, 600);
+    await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+
+    // once the page is back in place after the viewer's exit
+    await expect.poll(async () => (await top(phone).getByTestId('edge-swipe').boundingBox())?.x).toBe(0);
+    await phone.mouse.move(5, y);
+    await phone.mouse.down();
+    await phone.mouse.move(40, y);
+    await phone.mouse.up();
+    await phone.getByTestId('gallery-screen').waitFor({ state: 'detached' });
+    await top(phone).getByTestId('album-screen').waitFor();
+  });
+
   it('reuses thumbnails while the picker is open and asks again after it was closed', async () => {
     const thumbs = () => asked(ios.engine, / getThumbnail /).length;
     await openAlbum(phone, 'Alpha');
@@ -287,7 +313,7 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     await top(phone).getByLabel('Selected').click();
     await top(phone).getByRole('button', { name: 'Back' }).click();
     const sixth = top(phone).getByTestId('gallery-item').nth(5).getByLabel('Selected');
-    expect(await sixth.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => sixth.getAttribute('aria-pressed')).toBe('true');
     expect(
       await top(phone).getByTestId('gallery-item').nth(4).getByLabel('Selected').getAttribute('aria-pressed'),
     ).toBe('false');
@@ -299,13 +325,15 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     for (let i = 0; i < 3; i++) {
       await swipe(phone, 'previous');
       await expect.poll(() => title(phone)).toBe('1 / 12');
+      // One swipe at a time: a swipe that lands while the pager still settles may be taken as part of the last.
       await swipe(phone, 'next');
+      await expect.poll(() => title(phone)).toBe('2 / 12');
       await swipe(phone, 'next');
       await expect.poll(() => title(phone)).toBe('3 / 12');
       await swipe(phone, 'previous');
       await expect.poll(() => title(phone)).toBe('2 / 12');
     }
-    expect(videoAsks() - before).toBe(1);
+    await expect.poll(() => videoAsks() - before).toBe(1);
   });
 
   it('plays the video once, pauses and resumes where it was', async () => {
@@ -325,9 +353,13 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
         return { t: v.currentTime, paused: v.paused, ended: v.ended, loop: v.loop };
       });
     await expect.poll(async () => (await state()).t, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    // The 320x240 clip fills the 390-wide body at its own aspect ratio.
+    const drawn = await player.boundingBox();
+    expect([drawn?.width, drawn?.height]).toEqual([390, 292.5]);
+    if (shots) await phone.screenshot({ path: path.join(shots, 'video-player-390.png') });
     await phone.getByTestId('play-pause').click();
+    await expect.poll(async () => (await state()).paused).toBe(true);
     const paused = await state();
-    expect(paused.paused).toBe(true);
     await phone.waitForTimeout(500);
     expect((await state()).t).toBeCloseTo(paused.t, 2);
     await phone.getByTestId('play-pause').click();
@@ -352,8 +384,8 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     fs.rmSync(path.join(photos, 'Gone', 'gone.mp4'));
     await top(phone).locator('img').first().click();
     await phone.getByTestId('video-player').waitFor();
+    await expect.poll(() => phone.getByRole('heading', { name: 'Video Player' }).isVisible()).toBe(true);
     await phone.waitForTimeout(1000);
-    expect(await phone.getByRole('heading', { name: 'Video Player' }).isVisible()).toBe(true);
     expect(await phone.getByTestId('video').evaluate((el) => (el as unknown as VideoLike).readyState)).toBe(0);
     expect(await phone.getByTestId('video').isVisible()).toBe(false);
     await top(phone).getByRole('button', { name: 'Back' }).click();
@@ -368,6 +400,10 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     const exports = path.join(ios.dataDir, 'cache', 'photo_library', 'exports');
     const left = fs.existsSync(exports) ? fs.readdirSync(exports) : [];
     expect(left).toEqual([]);
+    // This folder library plays its videos from the originals, which the release must leave; the deletion of
+    // temporary copies is checked with a library that makes them (picker_release.test.ts).
+    expect(asked(ios.engine, / getVideoUrl /).length).toBeGreaterThan(0);
+    expect(fs.existsSync(path.join(photos, 'Alpha', 'clip.mp4'))).toBe(true);
   });
 
   it('answers "send" when sent from the bottom-up picker, and none when closed, as sheet and as dialog', async () => {

@@ -64,4 +64,40 @@ describe('Clear Cache', () => {
     expect(fs.statSync(path.join(tmp, 'b.png')).isDirectory()).toBe(true);
     expect(fs.existsSync(path.join(tmp, 'download'))).toBe(true);
   });
+  it('keeps a held file nested below folders that go, with each folder on its way, and nothing else there', async () => {
+    const tmp = prepare([
+      'download/9/sub/deep/held.blob',
+      'download/9/sub/deep/other.blob',
+      'download/9/sub/beside.txt',
+      'download/9/top.txt',
+      'download/8/gone/x.txt',
+      'download/7.blob',
+    ]);
+    const real = fs.realpathSync(tmp);
+    const held = path.join(real, 'download/9/sub/deep/held.blob');
+    const fd = fs.openSync(held, 'r+');
+    let open = true;
+    try {
+      await clearCache(tmp);
+      const left = fs.readdirSync(path.join(tmp, 'download'), { recursive: true }).map(String).sort();
+      expect(left).toEqual(['9', '9/sub', '9/sub/deep', '9/sub/deep/held.blob']);
+      // A second clean-up with the file released takes the rest.
+      fs.closeSync(fd);
+      open = false;
+      await clearCache(tmp);
+      expect(fs.existsSync(path.join(tmp, 'download'))).toBe(false);
+    } finally {
+      if (open) fs.closeSync(fd);
+    }
+  });
+
+  it('does not follow a "download" link out of the temporary folder', async () => {
+    const tmp = prepare(['a.blob']);
+    const elsewhere = makeTempFolder('clear-cache-elsewhere');
+    fs.writeFileSync(path.join(elsewhere, 'mine.blob'), 'keep');
+    fs.symlinkSync(elsewhere, path.join(tmp, 'download'));
+    await clearCache(tmp, new Set());
+    expect(fs.readdirSync(elsewhere)).toEqual(['mine.blob']);
+    expect(fs.existsSync(path.join(tmp, 'a.blob'))).toBe(false);
+  });
 });

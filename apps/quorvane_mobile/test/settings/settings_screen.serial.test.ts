@@ -383,6 +383,25 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     await expect
       .poll(browse, { timeout: 30_000, interval: 500 })
       .toContainEqual(expect.objectContaining({ name: 'Desk', avatar: '16.png' }));
+
+    // The name field takes what the TXT string "name=..." carries: 250 bytes of UTF-8, in whole characters.
+    await row(page, 'device').click();
+    await name.fill('日'.repeat(100));
+    expect(await name.inputValue()).toBe('日'.repeat(83));
+    await name.press('End');
+    await page.keyboard.type('zy');
+    expect(await name.inputValue()).toBe(`${'日'.repeat(83)}z`);
+    // An insertion at the start keeps what fits of it and all the text that was there.
+    await name.fill('a'.repeat(248));
+    await name.press('Home');
+    await page.keyboard.insertText('bc日');
+    expect(await name.inputValue()).toBe(`bc${'a'.repeat(248)}`);
+    await page.keyboard.type('d');
+    expect(await name.inputValue()).toBe(`bc${'a'.repeat(248)}`);
+    expect(await name.evaluate((e) => (e as unknown as { selectionStart: number }).selectionStart)).toBe(2);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await name.waitFor({ state: 'detached' });
+    await expect.poll(() => store(dataDir).deviceNamePrefs).toBe(`bc${'a'.repeat(248)}`);
     await stopPhone(phone);
   }, 240_000);
 
@@ -394,6 +413,27 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     const page = await open(phone);
     await settingsTab(page);
     expect(await rows(page)).toEqual(IOS_ROWS);
+    // The headers read as they are written, not as a style would shout them.
+    expect(await page.locator('.qv-settings-section').allInnerTexts()).toEqual([
+      'Application',
+      'Photos',
+      'Help',
+      'Social',
+      'Apps',
+    ]);
+
+    // The tab stays alive while Home's avatar changes the name and avatar; shown again it has the new ones.
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Device settings' }).first().click();
+    const deviceName = page.getByRole('textbox', { name: 'Device name' });
+    await deviceName.fill('Desk');
+    await page.getByRole('button', { name: 'Avatar 7.png' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await deviceName.waitFor({ state: 'detached' });
+    await expect.poll(() => store(dataDir).deviceNamePrefs).toBe('Desk');
+    await settingsTab(page);
+    await expect.poll(() => page.getByTestId('settings-device-name').textContent()).toBe('Desk');
+    expect(await row(page, 'device').locator('img').getAttribute('src')).toMatch(/7[-.]/);
     if (shots) {
       for (const scheme of ['light', 'dark'] as const) {
         for (const [w, h] of [
@@ -503,12 +543,12 @@ describe.skipIf(!canRun)('the Settings tab against the engine', () => {
     await expect.poll(() => fs.existsSync(workingFile) && fs.statSync(workingFile).size).toBe(2 * CHUNK);
     await row(page, 'Clear Cache').click();
     await sheet.getByRole('button', { name: 'Clear' }).click();
-    await expect.poll(() => fs.existsSync(path.join(tmp, 'a.BLOB'))).toBe(false);
-    await expect.poll(() => fs.existsSync(path.join(tmp, 'download/7_upload.blob'))).toBe(false);
-    for (const f of goes) expect(fs.existsSync(path.join(tmp, f)), f).toBe(false);
+    // The clean-up runs in the engine after the sheet closes, entry by entry in the folder's own order: wait for all
+    // that goes to be gone.
+    const gone = [...goes, 'download/7_upload.blob', 'download/9'];
+    await expect.poll(() => gone.filter((f) => fs.existsSync(path.join(tmp, f))), { timeout: 15_000 }).toEqual([]);
     for (const f of stays) expect(fs.existsSync(path.join(tmp, f)), f).toBe(true);
     for (const f of ['help', 'web', 'audio_cache']) expect(fs.existsSync(path.join(tmp, f)), f).toBe(true);
-    expect(fs.existsSync(path.join(tmp, 'download/9'))).toBe(false);
     expect(fs.statSync(workingFile).size).toBe(2 * CHUNK);
     await sendChunks(2, 4);
     const arrived = path.join(dataDir, 'documents', 'half.bin');

@@ -302,3 +302,58 @@ describe('the export of a library item', () => {
     expect(nameless.calls).toEqual([]);
   });
 });
+
+describe("the item's progress", () => {
+  it('is the share of bytes handed off, and whole for an empty file', async () => {
+    const sender = new FakeSender();
+    const { bloc } = makeBloc();
+    const items = files(sender, 'big', 'empty');
+    const seen: number[][] = [[], []];
+    for (const [i, item] of items.entries()) item.onProgressStream((p) => seen[i].push(p));
+    bloc.add({ type: 'start', items });
+    await settle();
+    for (const [sent, total] of [
+      [0, 8],
+      [3, 8],
+      [8, 8],
+    ]) {
+      expect(sender.chunk(0, sent, total)).toBe(true);
+    }
+    sender.complete(0);
+    await settle();
+    // An empty file goes as one record of no bytes: that record is the whole of it.
+    expect(sender.chunk(1, 0, 0)).toBe(true);
+    sender.complete(1);
+    await settle();
+    expect(seen).toEqual([[0, 0.375, 1], [1]]);
+    expect(seen.flat().every(Number.isFinite)).toBe(true);
+  });
+});
+
+describe("a library item's export after its send", () => {
+  it.each<[string, boolean, 'complete' | 'fail' | 'cancel', boolean]>([
+    ['a temporary copy, sent', true, 'complete', false],
+    ['a temporary copy, failed', true, 'fail', false],
+    ['a temporary copy, cancelled', true, 'cancel', false],
+    ['the library original, sent', false, 'complete', true],
+    ['the library original, failed', false, 'fail', true],
+    ['the library original, cancelled', false, 'cancel', true],
+  ])('%s: kept is %s', async (_label, deleteAfterComplete, outcome, kept) => {
+    const sender = new FakeSender();
+    const file = path.join(root, 'item.heic');
+    writeFileSync(file, 'bytes');
+    const { bloc } = makeBloc(async () => ({ url: file, filename: 'item.heic', deleteAfterComplete }));
+    bloc.add({ type: 'start', items: [UploadInfo.ofAsset(sender, { id: 'i', mediaType: 1, isLivePhoto: false })] });
+    await settle();
+    if (outcome === 'complete') sender.complete(0);
+    if (outcome === 'fail') sender.complete(0, 'Error file transfer disconnected');
+    if (outcome === 'cancel') {
+      bloc.add({ type: 'cancelAll' });
+      expect(sender.chunk(0)).toBe(false);
+    }
+    // The removal runs on its own: wait a bounded while for it, then see what stands.
+    for (let i = 0; i < 50 && existsSync(file) !== kept; i++) await new Promise((r) => setTimeout(r, 10));
+    await settle();
+    expect(existsSync(file)).toBe(kept);
+  });
+});

@@ -98,9 +98,18 @@ it('stops a cancelled file within one more chunk and sends the next batch undist
   const after = makeFile('after.txt', 1000);
   records.length = 0;
   states.length = 0;
-  const bigItem = item(big);
+  // The sender's own count of the chunks it handed to the socket, taken where it reports them (what the item's
+  // listeners see may come later on a busy machine).
   let handedOff = 0;
-  bigItem.onProgressStream(() => handedOff++);
+  const sender = clientSender(manager);
+  const counting: typeof sender = {
+    startTransfer: (file, name, extraInfo, onComplete, onProgress) =>
+      sender.startTransfer(file, name, extraInfo, onComplete, (sent, total) => {
+        handedOff++;
+        return onProgress(sent, total);
+      }),
+  };
+  const bigItem = UploadInfo.ofFile(counting, { name: path.basename(big), path: big, fullPath: true });
   bloc.add({ type: 'start', items: [bigItem] });
   await until(() => handedOff >= 3, 'chunks');
   bloc.add({ type: 'cancelAll' });

@@ -143,6 +143,8 @@ export async function sendFile(channel: FileChannel, source: FileSource, options
     let offset = 0;
     let count = 0;
     let acksWanted = 0;
+    // The next chunk is read while this one is encoded and sent.
+    let ahead: Promise<Uint8Array> | null = null;
     while (offset < source.size) {
       const early = stopped();
       if (early) return early;
@@ -155,7 +157,12 @@ export async function sendFile(channel: FileChannel, source: FileSource, options
       const first = offset === 0;
       const last = end === source.size;
       const feedback = count > ACK_INTERVAL && !first && !last;
-      const data = await source.read(offset, end);
+      const data = await (ahead ?? source.read(offset, end));
+      ahead = null;
+      if (end < source.size) {
+        ahead = source.read(end, Math.min(end + CHUNK_SIZE, source.size));
+        ahead.catch(() => {});
+      }
       if (data.length !== end - offset) return { kind: 'failed', error: `Could not read ${source.name}` };
       // Armed before the send: on a fast link the phone's "received" can arrive before the send resolves.
       if (feedback) acksWanted++;

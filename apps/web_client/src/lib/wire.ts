@@ -77,31 +77,114 @@ export interface UploadRecord {
   feedback: boolean;
 }
 
-// ASCII digits of 0..255 followed by a comma, so a chunk becomes its JSON array without building a million strings.
-const DIGITS: Uint8Array[] = [];
-for (let i = 0; i < 256; i++) DIGITS.push(new TextEncoder().encode(`${i},`));
-const latin1 = new TextDecoder('latin1');
+// Each byte value's text "<digits>," as one little-endian word and its width: the writer stores four bytes per
+// element and steps by the real width, so a chunk becomes its JSON array without building a million strings.
+const DIGIT_WORDS = new Uint32Array(256);
+const DIGIT_WIDTHS = new Uint8Array(256);
+for (let v = 0; v < 256; v++) {
+  const text = `${v},`;
+  for (let j = 0; j < text.length; j++) DIGIT_WORDS[v] |= text.charCodeAt(j) << (8 * j);
+  DIGIT_WIDTHS[v] = text.length;
+}
+const utf8 = new TextEncoder();
+const frameText = new TextDecoder();
+/** The one frame being written; the text decoded from it is a copy, so each call may reuse it. */
+let frameBytes = new Uint8Array(0);
 
-function bytesToJsonArray(data: Uint8Array): string {
-  if (data.length === 0) return '[]';
-  const out = new Uint8Array(data.length * 4 + 2);
-  let p = 0;
-  out[p++] = 0x5b;
-  for (let i = 0; i < data.length; i++) {
-    const d = DIGITS[data[i]];
-    for (let k = 0; k < d.length; k++) out[p++] = d[k];
-  }
-  out[p - 1] = 0x5d; // the last comma becomes the closing bracket
-  return latin1.decode(out.subarray(0, p));
+/**
+ * The element loop as a tiny WebAssembly function, several times faster than the same loop in JavaScript:
+ * encode(src, n, dst) writes the table word of each of the n bytes at src from dst on, stepping by its width, and
+ * gives the end. Its memory holds the words at 0, the widths at 1024, then the frame.
+ */
+const WASM_DATA = 1280;
+const wasmName = (text: string) => [text.length, ...Array.from(text, (c) => c.charCodeAt(0))];
+const wasmSection = (id: number, content: number[]) => [id, content.length, ...content];
+// locals end (3) and v (4); i32 ops: get 0x20, set 0x21, add 0x6a, ge_u 0x4f, shl 0x74, load 0x28, load8_u 0x2d,
+// store 0x36, const 0x41, block 0x02, loop 0x03, br_if 0x0d, br 0x0c, end 0x0b
+const ENCODE_BODY = [
+  ...[1, 2, 0x7f],
+  ...[0x20, 0, 0x20, 1, 0x6a, 0x21, 3],
+  ...[0x02, 0x40, 0x03, 0x40],
+  ...[0x20, 0, 0x20, 3, 0x4f, 0x0d, 1],
+  ...[0x20, 0, 0x2d, 0, 0, 0x21, 4],
+  ...[0x20, 2, 0x20, 4, 0x41, 2, 0x74, 0x28, 0, 0, 0x36, 0, 0],
+  ...[0x20, 2, 0x20, 4, 0x2d, 0, 0x80, 0x08, 0x6a, 0x21, 2],
+  ...[0x20, 0, 0x41, 1, 0x6a, 0x21, 0],
+  ...[0x0c, 0, 0x0b, 0x0b],
+  ...[0x20, 2, 0x0b],
+];
+const ENCODE_MODULE = new Uint8Array([
+  ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+  ...wasmSection(1, [1, 0x60, 3, 0x7f, 0x7f, 0x7f, 1, 0x7f]),
+  ...wasmSection(2, [1, ...wasmName('env'), ...wasmName('memory'), 0x02, 0x00, 0x01]),
+  ...wasmSection(3, [1, 0]),
+  ...wasmSection(7, [1, ...wasmName('encode'), 0x00, 0x00]),
+  ...wasmSection(10, [1, ENCODE_BODY.length, ...ENCODE_BODY]),
+]);
+
+interface Encoder {
+  memory: WebAssembly.Memory;
+  encode: (src: number, n: number, dst: number) => number;
 }
 
+function makeEncoder(): Encoder | null {
+  try {
+    const memory = new WebAssembly.Memory({ initial: 1 });
+    const instance = new WebAssembly.Instance(new WebAssembly.Module(ENCODE_MODULE), { env: { memory } });
+    const bytes = new DataView(memory.buffer);
+    for (let v = 0; v < 256; v++) {
+      bytes.setUint32(v * 4, DIGIT_WORDS[v], true);
+      bytes.setUint8(1024 + v, DIGIT_WIDTHS[v]);
+    }
+    return { memory, encode: instance.exports.encode as Encoder['encode'] };
+  } catch {
+    // Without WebAssembly the JavaScript loop writes the same text.
+    return null;
+  }
+}
+let encoder: Encoder | null | undefined;
+
+/** The complete frame, written as UTF-8 into one buffer and decoded once: a flat string, no rope to flatten on send. */
 export function encodeUploadFrame(r: UploadRecord): string {
-  return (
-    `{"type":"upload_file","data":{"id":${r.id},"chunk":${r.chunk},"length":${r.length},"data":` +
-    bytesToJsonArray(r.data) +
-    `,"name":${JSON.stringify(r.name)},"modified":${r.modified === null ? 'null' : Math.trunc(r.modified)}` +
-    `,"extraInfo":${JSON.stringify(r.extraInfo)},"cancel":${r.cancel},"feedback":${r.feedback}}}`
-  );
+  const head = `{"type":"upload_file","data":{"id":${r.id},"chunk":${r.chunk},"length":${r.length},"data":[`;
+  const tail =
+    `],"name":${JSON.stringify(r.name)},"modified":${r.modified === null ? 'null' : Math.trunc(r.modified)}` +
+    `,"extraInfo":${JSON.stringify(r.extraInfo)},"cancel":${r.cancel},"feedback":${r.feedback}}}`;
+  const data = r.data;
+  const n = data.length;
+  // Four bytes per element always fit (the tail takes the last one's padding); UTF-8 takes at most 3 per UTF-16 unit.
+  const capacity = head.length + n * 4 + tail.length * 3 + 4;
+  if (encoder === undefined) encoder = makeEncoder();
+  let out: Uint8Array;
+  let p: number;
+  if (encoder && n > 256) {
+    // The chunk's bytes, then the frame right after them, all in the module's memory.
+    const need = WASM_DATA + n + capacity;
+    const missing = need - encoder.memory.buffer.byteLength;
+    if (missing > 0) encoder.memory.grow(Math.ceil(missing / 65536));
+    const memory = new Uint8Array(encoder.memory.buffer);
+    memory.set(data, WASM_DATA);
+    const start = WASM_DATA + n;
+    out = memory.subarray(start);
+    p = utf8.encodeInto(head, out).written;
+    p = encoder.encode(WASM_DATA, n, start + p) - start;
+  } else {
+    if (frameBytes.length < capacity)
+      frameBytes = new Uint8Array(Math.ceil(Math.max(capacity, frameBytes.length * 1.25)));
+    out = frameBytes;
+    p = utf8.encodeInto(head, out).written;
+    const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+    const words = DIGIT_WORDS;
+    const widths = DIGIT_WIDTHS;
+    for (let i = 0; i < n; i++) {
+      const v = data[i];
+      view.setUint32(p, words[v], true);
+      p += widths[v];
+    }
+  }
+  if (n > 0) p--; // the last element's comma
+  p += utf8.encodeInto(tail, out.subarray(p)).written;
+  return frameText.decode(out.subarray(0, p));
 }
 
 export function encodeUploadEvent(type: UploadEventType, id: number | null, extra?: Record<string, unknown>): string {

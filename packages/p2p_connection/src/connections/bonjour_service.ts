@@ -67,6 +67,11 @@ export async function getDeviceName(): Promise<string> {
   }
 }
 
+/** DNS names compare without regard to letter case. */
+function sameInstance(a: ServiceRecord, b: ServiceRecord): boolean {
+  return a.name.toLowerCase() === b.name.toLowerCase() && a.type.toLowerCase() === b.type.toLowerCase();
+}
+
 function describe(service: ServiceRecord): string {
   return JSON.stringify(service);
 }
@@ -173,6 +178,14 @@ export class BonjourService {
     return this.inDiscoveryQueue(() => this.stopDiscoveryNow());
   }
 
+  /**
+   * A connection to the listed phone at `address`:`port` failed: its records are asked for again at once, and it
+   * leaves the list within a few seconds unless the network still confirms them.
+   */
+  reconfirm(address: string, port: number): void {
+    this.discovery?.reconfirm?.(address, port);
+  }
+
   /** The state as plain JSON records; nothing in it is shared with this object. */
   get state(): BonjourServiceState {
     return {
@@ -198,7 +211,10 @@ export class BonjourService {
   private onFound(service: ServiceRecord): void {
     if (!service.address) return;
     if (this.services.some((s) => serviceRecordsEqual(s, service))) return;
-    this.services.push(service);
+    // One entry per advertised instance: a phone that restarted, or changed its TXT record, replaces its old entry.
+    const index = this.services.findIndex((s) => sameInstance(s, service));
+    if (index >= 0) this.services[index] = service;
+    else this.services.push(service);
     this.notifyServices();
   }
 

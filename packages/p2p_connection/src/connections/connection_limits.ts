@@ -23,6 +23,19 @@ export const connectionLimits = {
    */
   connectionsPerAddress: 128,
   /**
+   * Open connections of the whole server; 0 takes them from the process's descriptor limit, less what files,
+   * discovery and the bridge need. At the cap a newcomer from an address with few connections takes the place of one
+   * of the address holding the most, so a new browser gets in while others flood.
+   */
+  connectionsTotal: 0,
+  /**
+   * Bytes of request heads that all connections together may have sent without finishing them; past it the biggest
+   * unfinished heads are cut. A browser's head is done in milliseconds, so only slow or endless ones are.
+   */
+  unfinishedHeadBytes: 32 * 1024 * 1024,
+  /** How often unfinished heads are added up. */
+  headBudgetCheckMs: 50,
+  /**
    * Answers a socket may have waiting to go out before its requests are no longer read; reading goes on once the
    * peer has taken them.
    */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
-import { BroadcastStream, logError } from '@quorvane/platform';
+import { BroadcastStream, debugPrint, logError } from '@quorvane/platform';
 import Bonjour from 'bonjour-service';
 import { escapeLabel, installLabelEscapes, unescapeLabel } from './dns_names.ts';
 
@@ -38,6 +38,8 @@ export interface DnsSdBrowse {
   ready(): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** A connection to the service at `address`:`port` failed: ask the network again and drop it if none answers. */
+  reconfirm?(address: string, port: number): void;
 }
 
 /** What this system asks of a DNS-SD implementation. */
@@ -115,6 +117,41 @@ export function instanceName(base: string, attempt: number): string {
   if (attempt === 1) return clipUtf8(clean, maxLabelBytes);
   const suffix = ` (${attempt})`;
   return clipUtf8(clean, maxLabelBytes - Buffer.byteLength(suffix)) + suffix;
+}
+
+/** A TXT string's one-byte length: "key=value" holds at most this many bytes. */
+export const MAX_TXT_STRING_BYTES = 255;
+/** The whole TXT record stays within what one multicast packet carries beside the other records. */
+const MAX_TXT_RECORD_BYTES = 1300;
+
+/**
+ * The attributes as the TXT record can carry them: each value cut (on a character boundary) so its "key=value"
+ * fits one TXT string, and keys that cannot be written left out. A longer string would wrap its length byte and
+ * make every answer malformed.
+ */
+export function boundedTxt(attributes: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  let total = 0;
+  for (const [key, raw] of Object.entries(attributes)) {
+    const value = String(raw);
+    const room = MAX_TXT_STRING_BYTES - Buffer.byteLength(key) - 1;
+    if (key === '' || key.includes('=') || room < 0) {
+      debugPrint(`DNS-SD TXT: the key "${clipUtf8(key, 40)}" cannot be advertised`);
+      continue;
+    }
+    const clipped = clipUtf8(value, room);
+    if (clipped !== value) {
+      debugPrint(`DNS-SD TXT: "${key}" cut to ${room} bytes to fit its TXT string`);
+    }
+    const length = 1 + Buffer.byteLength(key) + 1 + Buffer.byteLength(clipped);
+    if (total + length > MAX_TXT_RECORD_BYTES) {
+      debugPrint(`DNS-SD TXT: "${key}" left out, the TXT record is full`);
+      continue;
+    }
+    total += length;
+    out[key] = clipped;
+  }
+  return out;
 }
 
 /** TXT strings as key=value; a key without "=" has an empty value; the first of a repeated key wins. */
@@ -296,7 +333,7 @@ class BonjourAdvertisement implements DnsSdAdvertisement {
       type,
       protocol,
       port: this.record.port,
-      txt: this.record.attributes,
+      txt: boundedTxt(this.record.attributes),
       host: this.host.hostName,
       probe: false,
     });
@@ -328,14 +365,32 @@ interface AddressRecord {
   data: unknown;
 }
 
+/** How often each listed service is asked to confirm its records. */
+export const RECONFIRM_INTERVAL_MS = 2000;
+/** Questions in a row that may go unanswered before a listed service is flushed. */
+const RECONFIRM_MISSES = 2;
+/** How long a question has for its answer before it counts as unanswered. */
+const ANSWER_WAIT_MS = 1000;
+
+/** A listed service's liveness: whether the network confirmed its records since the last question. */
+interface Watched {
+  service: Service;
+  answered: boolean;
+  /** When the last question went out; 0 before the first. */
+  askedAt: number;
+  misses: number;
+}
+
 class BonjourBrowse implements DnsSdBrowse {
   readonly events = new BroadcastStream<DiscoveryEvent>();
   private browser: Browser | null = null;
   private stopListening: (() => void) | null = null;
+  private reconfirmNow: ((address: string, port: number) => void) | null = null;
 
   constructor(
     private readonly host: MdnsHost,
     private readonly type: string,
+    private readonly reconfirmIntervalMs: number,
   ) {}
 
   async ready(): Promise<void> {
@@ -358,10 +413,14 @@ class BonjourBrowse implements DnsSdBrowse {
         logError(operation, error);
       }
     };
+    // A phone that dies sends no goodbye, and its records would stay trusted for their whole TTL (minutes to hours):
+    // each listed service is asked again for its SRV record, and one that leaves the questions unanswered is flushed.
+    const watched = new Map<string, Watched>();
     const resolved = (service: Service) => {
       const record = toServiceRecord(service);
       if (record.address) {
         pending.delete(service.fqdn);
+        watched.set(service.fqdn.toLowerCase(), { service, answered: true, askedAt: 0, misses: 0 });
         this.events.add({ kind: 'serviceResolved', service: record });
       } else if (service.host) {
         pending.set(service.fqdn, service);
@@ -370,17 +429,90 @@ class BonjourBrowse implements DnsSdBrowse {
     };
     const lost = (service: Service) => {
       pending.delete(service.fqdn);
+      const entry = watched.get(service.fqdn.toLowerCase());
+      if (entry?.service === service) watched.delete(service.fqdn.toLowerCase());
       const record = toServiceRecord(service);
       if (record.address) this.events.add({ kind: 'serviceLost', service: record });
     };
+    /**
+     * Drops a service from the library's list too, so that its next announcement is news again, and asks who is
+     * there: a phone dropped for answers lost on the way comes back with its answer.
+     */
+    const flush = (fqdn: string) => {
+      const entry = watched.get(fqdn);
+      if (!entry) return;
+      watched.delete(fqdn);
+      // The library's "down" for it reports it lost; one it no longer lists is reported here.
+      if (browser.services.includes(entry.service)) {
+        (browser as unknown as { removeService(fqdn: string): void }).removeService(entry.service.fqdn);
+      } else lost(entry.service);
+      browser.update();
+    };
+    const ask = (entries: Watched[]) => {
+      if (entries.length === 0) return;
+      const now = Date.now();
+      for (const entry of entries) {
+        entry.askedAt = now;
+        entry.answered = false;
+      }
+      mdns.query({ questions: entries.map((e) => ({ name: e.service.fqdn, type: 'SRV' })) });
+    };
+    const reconfirm = () =>
+      guard('DNS-SD reconfirm', () => {
+        const now = Date.now();
+        const due: Watched[] = [];
+        for (const [fqdn, entry] of [...watched]) {
+          if (entry.askedAt === 0 || entry.answered) entry.misses = 0;
+          else if (now - entry.askedAt < ANSWER_WAIT_MS) continue;
+          else entry.misses++;
+          if (entry.misses >= RECONFIRM_MISSES) flush(fqdn);
+          else due.push(entry);
+        }
+        ask(due);
+      });
+    const timer = setInterval(reconfirm, this.reconfirmIntervalMs);
+    timer.unref?.();
+    // Doubted services get their own questions, one a second, and are flushed when these go unanswered.
+    const doubts = new Set<NodeJS.Timeout>();
+    const doubt = (entries: Watched[], left: number) => {
+      const open = entries.filter((e) => watched.get(e.service.fqdn.toLowerCase()) === e && !e.answered);
+      if (left === 0) {
+        for (const entry of open) flush(entry.service.fqdn.toLowerCase());
+        return;
+      }
+      ask(open);
+      const later = setTimeout(() => {
+        doubts.delete(later);
+        guard('DNS-SD reconfirm', () => doubt(open, left - 1));
+      }, ANSWER_WAIT_MS);
+      doubts.add(later);
+    };
+    this.reconfirmNow = (address, port) =>
+      guard('DNS-SD reconfirm', () => {
+        const doubted = [...watched.values()].filter((entry) => {
+          const record = toServiceRecord(entry.service);
+          return record.address === address && (record.port === port || record.attributes.webport === String(port));
+        });
+        for (const entry of doubted) entry.answered = false;
+        doubt(doubted, RECONFIRM_MISSES);
+      });
     const replaced = (next: Service, previous: Service) => {
       lost(previous);
       resolved(next);
     };
     const onResponse = (packet: { answers?: AddressRecord[]; additionals?: AddressRecord[] }) =>
       guard('DNS-SD address', () => {
-        if (pending.size === 0) return;
         const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+        for (const rr of records) {
+          if (rr.type !== 'SRV' && rr.type !== 'TXT') continue;
+          const fqdn = String(rr.name).toLowerCase();
+          const entry = watched.get(fqdn);
+          if (!entry) continue;
+          // A goodbye for the instance's own records ends it now; the library only heeds the PTR's.
+          if (rr.ttl === 0) flush(fqdn);
+          else entry.answered = true;
+        }
+        if (pending.size === 0) return;
         for (const service of [...pending.values()]) {
           const a = records.find(
             (rr) => rr.type === 'A' && rr.ttl !== 0 && typeof rr.data === 'string' && dnsEqual(rr.name, service.host),
@@ -392,13 +524,23 @@ class BonjourBrowse implements DnsSdBrowse {
         }
       });
     mdns.on('response', onResponse as never);
-    this.stopListening = () => mdns.removeListener('response', onResponse as never);
+    this.stopListening = () => {
+      clearInterval(timer);
+      for (const later of doubts) clearTimeout(later);
+      doubts.clear();
+      this.reconfirmNow = null;
+      mdns.removeListener('response', onResponse as never);
+    };
     browser.on('up', (s) => guard('DNS-SD up', () => resolved(s)));
     browser.on('down', (s) => guard('DNS-SD down', () => lost(s)));
     browser.on('txt-update', (n, p) => guard('DNS-SD update', () => replaced(n, p)));
     browser.on('srv-update', (n, p) => guard('DNS-SD update', () => replaced(n, p)));
     this.browser = browser;
     this.events.add({ kind: 'discoveryStarted' });
+  }
+
+  reconfirm(address: string, port: number): void {
+    this.reconfirmNow?.(address, port);
   }
 
   async stop(): Promise<void> {
@@ -415,13 +557,15 @@ class BonjourBrowse implements DnsSdBrowse {
 
 export class BonjourDnsSd implements DnsSdLayer {
   private readonly host = new MdnsHost();
+  /** How often a browse started from now on asks its listed services to confirm their records. */
+  reconfirmIntervalMs = RECONFIRM_INTERVAL_MS;
 
   advertise(service: ServiceRecord): DnsSdAdvertisement {
     return new BonjourAdvertisement(this.host, service);
   }
 
   browse(type: string): DnsSdBrowse {
-    return new BonjourBrowse(this.host, type);
+    return new BonjourBrowse(this.host, type, this.reconfirmIntervalMs);
   }
 
   /** Closes the mDNS socket; a later advertise or browse opens a new one. */

@@ -67,6 +67,11 @@ export function receivedFileName(sentName: string): string {
   return name;
 }
 
+/** A cancel stores nothing; a session that answers anyway must not leave a rejection unheard. */
+function unawaitedStore(stored: Promise<string | null> | null): void {
+  stored?.catch((error: unknown) => logError('store cancelled upload', error));
+}
+
 /** Removes the folder of its own that a finished file got, with whatever is left in it. */
 function removeUploadFolder(savedPath: string): void {
   try {
@@ -190,6 +195,12 @@ export class FileReceiver {
     removeFile(working);
     this.unfinished.delete(working);
     this.link.uploads.add(info);
+    // The session hears of a cancel as of every record: what it shows of the transfer (the ring) must end now.
+    try {
+      unawaitedStore(this.link.store(info));
+    } catch (error) {
+      logError('store cancelled upload', error);
+    }
   }
 
   private complete(info: FileUploadInfo, downloads: string, working: string): void {

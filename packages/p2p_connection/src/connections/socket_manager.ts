@@ -5,7 +5,7 @@ import type { EventMap, RawFrame, ServerSocketWriter, SocketWriter } from './soc
 import { type FileUploadInfo, ReceiverInfo, type UploadEventType } from './transfer_records.ts';
 import type { FileWrapper } from './utils/file_wrapper.ts';
 import { PathProvider } from './utils/path_provider.ts';
-import { decodeFrame, looksLikeUploadFrame } from './utils/upload_frame_codec.ts';
+import { decodeOwnFrame, looksLikeUploadFrame } from './utils/upload_frame_codec.ts';
 
 let lastIdentity = 0;
 
@@ -143,7 +143,8 @@ export class SocketManager {
 
   /**
    * Handles one received frame, in arrival order. A text frame may come as a string, or as its UTF-8 bytes with
-   * `isBinary` false (as `ws` hands it); binary frames are dropped.
+   * `isBinary` false (as `ws` hands it); binary frames are dropped. Bytes handed in become the manager's: an upload
+   * frame's array text is overwritten by the chunk it holds.
    */
   incomingMessage(frame: string): void;
   incomingMessage(frame: RawFrame, isBinary: boolean): void;
@@ -161,7 +162,7 @@ export class SocketManager {
         decoded = JSON.parse(frame);
       } else {
         const bytes = frameBytes(frame);
-        decoded = looksLikeUploadFrame(bytes) ? decodeFrame(bytes) : JSON.parse(bytes.toString('utf8'));
+        decoded = looksLikeUploadFrame(bytes) ? decodeOwnFrame(bytes) : JSON.parse(bytes.toString('utf8'));
       }
       if (!isRecord(decoded)) throw new Error('frame is not a JSON object');
     } catch (error) {

@@ -1,1 +1,2 @@
 export * from './temp_folder.ts';
+export * from './test_tools.ts';

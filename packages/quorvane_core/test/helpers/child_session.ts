@@ -9,6 +9,8 @@ export interface ChildOptions {
   limits?: Record<string, number>;
   /** Puts the data dir on a tmpfs of this size, mounted in a mount namespace of the child's own (needs root). */
   tmpfsMiB?: number;
+  /** The child's limit on open descriptors (soft and hard). */
+  descriptorLimit?: number;
 }
 
 /** A session running in a child process (helpers/session_child.ts), with its RSS read from /proc. */
@@ -49,6 +51,10 @@ export class ChildSession {
         mountPoint,
         ...node,
       ];
+    }
+    // prlimit execs the command, so the pid stays the session's.
+    if (options.descriptorLimit !== undefined) {
+      command = ['prlimit', `--nofile=${options.descriptorLimit}:${options.descriptorLimit}`, ...command];
     }
     const child = spawn(command[0] as string, command.slice(1), { env, stdio: ['pipe', 'pipe', 'inherit'] });
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });

@@ -4,6 +4,7 @@ import { parentPath } from '../../../engine/file_manager/file_entry.ts';
 import { sortFile } from '../../../engine/file_manager/sort_file.ts';
 import { showBottomUp } from '../../app/bottom_up.tsx';
 import { CustomPageRoute, rootNavigator, useNavigator } from '../../app/route.tsx';
+import { mediaUrl } from '../../audio/audio_engine.ts';
 import { debugPrint } from '../../bridge/engine_link.ts';
 import { AppGlobal } from '../../state/app_global.ts';
 import { type LocalPreferences, SortingType, ViewType } from '../../state/local_preferences.ts';
@@ -42,6 +43,17 @@ export interface FileScreenProps {
 }
 
 const ROUTE_PREFIX = 'MainScreenSub_';
+
+/** A window of its own for a file, cut off from this page; null where the browser refuses one. */
+function openBlankWindow(): Window | null {
+  try {
+    const opened = window.open('', '_blank');
+    if (opened) opened.opener = null;
+    return opened;
+  } catch {
+    return null;
+  }
+}
 /** The name of the tab's first page, the root level. */
 const ROOT_ROUTE = '/';
 
@@ -70,9 +82,13 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
   const root = AppGlobal.documentDirectory;
   const relative = (entity: FileEntity) => storagePath(entity.path, root);
 
+  /** Counts the listings, so that an existence answer about an older one is dropped. */
+  const listing = useRef(0);
+
   const loadFile = useCallback(async (): Promise<FileEntity[]> => {
     const { entries, error } = await filesEngine().list(path);
     if (!live.current) return [];
+    listing.current += 1;
     const found = entries.map((e) => toEntity(e, AppGlobal.documentDirectory));
     sortFile(found, sortingRef.current);
     setFiles(found);
@@ -84,12 +100,13 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
     return found;
   }, [path]);
 
-  /** After a return to this level or a failed operation: which listed entries have gone since. */
+  /** At each rebuild of the level without a new listing: which listed entries have gone since. */
   const checkExistence = useCallback(async () => {
     const shown = filesRef.current;
+    const of = listing.current;
     if (shown.length === 0) return;
     const present = await filesEngine().exists(shown.map((f) => storagePath(f.path, AppGlobal.documentDirectory)));
-    if (!live.current || filesRef.current !== shown) return;
+    if (!live.current || listing.current !== of) return;
     setMissing(new Set(shown.filter((_, i) => !present[i]).map((f) => f.path)));
   }, []);
 
@@ -98,6 +115,7 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
     const onAppFile = () => {
       const stored = preferences.current;
       if (!stored) return;
+      void checkExistence();
       setViewType(stored.viewType);
       if (stored.sortingType !== sortingRef.current) {
         sortingRef.current = stored.sortingType;
@@ -124,15 +142,17 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
       // A level taken off while selecting gives the tab bar back, or nothing could bring it back.
       if (selectingRef.current) AppGlobal.tabBarProvider.updateTabBar(false);
     };
-  }, [path, loadFile]);
+  }, [path, loadFile, checkExistence]);
 
   const enterSelection = () => {
     setSelecting(true);
+    void checkExistence();
     void provider.clearAll();
     AppGlobal.tabBarProvider.updateTabBar(true);
   };
   const leaveSelection = () => {
     setSelecting(false);
+    void checkExistence();
     void provider.clearAll();
     AppGlobal.tabBarProvider.updateTabBar(false);
   };
@@ -167,14 +187,24 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
     }
     if (AppGlobal.isAudioFile(entity.path)) {
       void pushAudioPlayer(audioQueue(filesRef.current, entity, (p) => AppGlobal.isAudioFile(p))).then(() => {
-        if (live.current) rebuild();
+        if (!live.current) return;
+        rebuild();
+        void checkExistence();
       });
       return;
     }
+    // The browser is the app of last resort; it lets a window open only within the tap itself, so one is opened
+    // blank now and either shows the file or goes again once the desktop has answered.
+    const fallback = openBlankWindow();
     void filesEngine()
       .open(relative(entity))
       .then((answer) => {
-        if (answer.type !== 'done') showErrorMessage(answer.message);
+        if (answer.type === 'done' || answer.type === 'fileNotFound' || fallback === null) {
+          fallback?.close();
+          if (answer.type !== 'done') showErrorMessage(answer.message);
+          return;
+        }
+        fallback.location.href = mediaUrl(entity.path);
       });
   };
 
@@ -328,7 +358,9 @@ export function FileScreen({ parentContext, path, title, pathStack }: FileScreen
                   disabled={selecting}
                   onClick={() => {
                     void pushAudioPlayer({ initialIndex: AppGlobal.audioPlayer?.currentIndex.value ?? 0 }).then(() => {
-                      if (live.current) rebuild();
+                      if (!live.current) return;
+                      rebuild();
+                      void checkExistence();
                     });
                   }}
                 >

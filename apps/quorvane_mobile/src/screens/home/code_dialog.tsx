@@ -3,9 +3,9 @@ import { type AppRoute, rootNavigator } from '../../app/route.tsx';
 import { ChangeNotifier } from '../../state/providers/change_notifier.ts';
 import { useChangeNotifier } from '../../widgets/change_notifier_builder.tsx';
 import { VerificationCodeBox } from '../../widgets/message_show.tsx';
+import { afterRouteEnded, type CodeDialogState as DialogState, shownCode, withNewerCode } from './code_dialog_state.ts';
 
-type CodeDialogState =
-  { name: 'closed' } | { name: 'showing'; code: string; route: AppRoute<void>; closed: Promise<void> };
+type CodeDialogState = DialogState<AppRoute<void>>;
 
 /**
  * The one verification-code dialog. A newer code replaces the code it shows instead of opening a second dialog, and
@@ -15,22 +15,23 @@ export class CodeDialog extends ChangeNotifier {
   state: CodeDialogState = { name: 'closed' };
 
   get code(): string | null {
-    return this.state.name === 'showing' ? this.state.code : null;
+    return shownCode(this.state);
   }
 
   /** Shows `code`; completes when the dialog closes (by "OK" or `close`). */
   show(code: string): Promise<void> {
-    if (this.state.name === 'showing') {
-      this.state = { ...this.state, code };
+    const newer = withNewerCode(this.state, code);
+    if (newer?.name === 'showing') {
+      this.state = newer;
       this.notifyListeners();
-      return this.state.closed;
+      return newer.closed;
     }
     const route = fadeScaleRoute<void>(() => <ShownCode dialog={this} />, {
       barrierDismissible: false,
       settings: { name: 'VerificationCode' },
     });
     const closed = rootNavigator.push(route).then(() => {
-      if (this.state.name === 'showing' && this.state.route === route) this.state = { name: 'closed' };
+      this.state = afterRouteEnded(this.state, route);
     });
     this.state = { name: 'showing', code, route, closed };
     this.notifyListeners();

@@ -1,8 +1,9 @@
 import { phonePortrait, radio } from 'ionicons/icons';
 import { useState } from 'react';
-import { unawaited } from '../../bridge/engine_link.ts';
+import { logError } from '../../bridge/engine_link.ts';
+import { showErrorMessage } from '../../widgets/message_show.tsx';
 import { FailureText, InfoBox, LockWarning, PictureRow, RetryButton } from './info_parts.tsx';
-import { changeNearbyMode, type NearbyModeState } from './nearby_mode.ts';
+import { changeNearbyMode, NearbyModeError, type NearbyModeState } from './nearby_mode.ts';
 
 const INSTRUCTIONS = {
   receiver: {
@@ -42,7 +43,10 @@ export function NearbyPage({
   const showChoice = !mode.receiver || serverStarted;
   const texts = mode.receiver ? INSTRUCTIONS.receiver : INSTRUCTIONS.sender;
   const tap = (receiver: boolean) =>
-    unawaited(changeNearbyMode(mode, receiver, onModeChange, setMode), 'nearby mode change');
+    changeNearbyMode(mode, receiver, onModeChange, setMode).catch((error: unknown) => {
+      logError('nearby mode change', error);
+      showErrorMessage(error instanceof NearbyModeError ? error.message : `Could not switch: ${String(error)}`);
+    });
   return (
     <div className="qv-home-panel" data-testid="nearby-page" data-busy={mode.busy ? 'true' : 'false'}>
       <PictureRow left={phonePortrait} middle={radio} right={phonePortrait} />

@@ -1,3 +1,4 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { sortFile } from '../../../engine/file_manager/sort_file.ts';
 import { CustomPageRoute, Navigator, NavigatorState, rootNavigator, useNavigator, useRoute } from '../../app/route.tsx';
@@ -38,6 +39,8 @@ interface MoveSubScreenProps {
 }
 
 const ROUTE_PREFIX = 'MoveSubScreen_';
+/** A list row's height, as the file screen's list draws it. */
+const ROW_HEIGHT = 61;
 const ROOT_ROUTE = '/';
 
 function levelRoute(props: MoveSubScreenProps, name?: string): CustomPageRoute {
@@ -52,6 +55,14 @@ function MoveSubScreen(props: MoveSubScreenProps) {
   const live = useRef(true);
   const atRoot = pathStack.length <= 1;
   const sendMode = selectedFileProvider !== undefined;
+  // A folder of thousands of entries builds only the rows in view, as the file screen does.
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: files?.length ?? 0,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 4,
+  });
 
   useEffect(() => {
     live.current = true;
@@ -96,17 +107,33 @@ function MoveSubScreen(props: MoveSubScreenProps) {
   return (
     <SwipeBack enabled={!atRoot} onBack={() => navigator.pop()}>
       <div className="qv-move-level" data-testid="move-level" data-path={path}>
-        <div className="qv-move-list" style={{ paddingTop: 'calc(env(safe-area-inset-top, 0px) + 50px)' }}>
-          {files?.map((entity) => (
-            <FileItem
-              key={entity.path}
-              entity={entity}
-              selectedFileProvider={selectedFileProvider}
-              selecting={sendMode && entity.kind === 'file'}
-              iconView={false}
-              onTap={() => open(entity)}
-            />
-          ))}
+        <div
+          ref={scroller}
+          className="qv-move-list"
+          style={{ paddingTop: 'calc(env(safe-area-inset-top, 0px) + 50px)' }}
+        >
+          {files && (
+            <div style={{ height: rows.getTotalSize(), position: 'relative' }}>
+              {rows.getVirtualItems().map((row) => {
+                const entity = files[row.index];
+                return (
+                  <div
+                    key={entity.path}
+                    className="qv-move-row"
+                    style={{ height: row.size, transform: `translateY(${row.start}px)` }}
+                  >
+                    <FileItem
+                      entity={entity}
+                      selectedFileProvider={selectedFileProvider}
+                      selecting={sendMode && entity.kind === 'file'}
+                      iconView={false}
+                      onTap={() => open(entity)}
+                    />
+                  </div>
+                );
+              })}
+            </div>
+          )}
           {sendMode && <div style={{ height: 'calc(44px + env(safe-area-inset-bottom, 0px))' }} />}
         </div>
         <div className="qv-move-header">

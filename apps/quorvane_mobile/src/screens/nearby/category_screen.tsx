@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showBottomUp } from '../../app/bottom_up.tsx';
 import { rootNavigator, useRoute } from '../../app/route.tsx';
 import { debugPrint, linkNow, logError, unawaited } from '../../bridge/engine_link.ts';
-import type { AssetRecord, Handle } from '../../bridge/index.ts';
+import type { AssetRecord, Handle, HandleId } from '../../bridge/index.ts';
 import { PlatformMethodChannel } from '../../platform/platform_method_channel.ts';
 import { AppGlobal } from '../../state/app_global.ts';
 import { assetImage } from '../../state/app_images.ts';
@@ -29,6 +29,8 @@ export interface CategoryScreenProps {
   peerPort: number;
   ownName: string;
   ownAvatar: string;
+  /** The connection a page before this one made for this screen (a reload during a batch); made anew when absent. */
+  clientManagerId?: HandleId;
 }
 
 type Body = 'connecting' | 'connected' | 'notConnected';
@@ -57,7 +59,8 @@ function useWidth(): number {
 
 /** The send screen: one connection to the verified peer, and the three ways to choose what to send it. */
 export function CategoryScreen(props: CategoryScreenProps) {
-  const { peerName, peerAvatar, peerIp, peerPort, ownName, ownAvatar } = props;
+  const { peerName, peerAvatar, peerIp, peerPort, ownName, ownAvatar, clientManagerId } = props;
+  const peerDevice = props.peerDevice ?? '';
   const route = useRoute();
   const [body, setBody] = useState<Body>('connecting');
   const [photoSelection] = useState(() => new SelectedPhotoProvider<AssetRecord>());
@@ -71,8 +74,13 @@ export function CategoryScreen(props: CategoryScreenProps) {
   const manager = useCallback((): Promise<Handle<'clientManager'> | null> => {
     if (!handle.current) {
       const bridge = linkNow()?.bridge ?? null;
-      handle.current = bridge
-        ? bridge.createHandle('clientManager', [ownAvatar, ownName]).then((h) => {
+      const sendScreen = { peerName, peerAvatar, peerDevice, peerIp, peerPort };
+      const made =
+        bridge && clientManagerId
+          ? Promise.resolve(bridge.handle({ id: clientManagerId, kind: 'clientManager' }))
+          : bridge?.createHandle('clientManager', [ownAvatar, ownName, sendScreen]);
+      handle.current = made
+        ? made.then((h) => {
             // Subscribed before any connect, so an early "connected" is never missed.
             h.on('connected', () => {
               connected.current = true;
@@ -91,7 +99,7 @@ export function CategoryScreen(props: CategoryScreenProps) {
         : Promise.resolve(null);
     }
     return handle.current;
-  }, [ownAvatar, ownName]);
+  }, [ownAvatar, ownName, clientManagerId, peerName, peerAvatar, peerDevice, peerIp, peerPort]);
 
   const startClientManager = useCallback(async () => {
     setBody('connecting');

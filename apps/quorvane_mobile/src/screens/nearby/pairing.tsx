@@ -1,8 +1,11 @@
 import { CustomPageRoute, rootNavigator } from '../../app/route.tsx';
 import { linkNow, unawaited } from '../../bridge/engine_link.ts';
 import { AppGlobal } from '../../state/app_global.ts';
+import { uploadBloc } from '../../state/upload/upload_bloc.ts';
+import { showErrorMessage, showSuccessMessage } from '../../widgets/message_show.tsx';
+import { showUploadDialog } from '../../widgets/upload_dialog.tsx';
 import { setPeerPairing } from '../home/peer_pairing.ts';
-import { CategoryScreen } from './category_screen.tsx';
+import { CategoryScreen, type CategoryScreenProps } from './category_screen.tsx';
 import type { NearbyPeer } from './peer.ts';
 import { showConnectionError, showPeerVerify } from './peer_verify_modal.tsx';
 
@@ -28,23 +31,48 @@ export async function startPairing(peer: NearbyPeer, own: OwnIdentity): Promise<
     return;
   }
   if (outcome !== 'success') return;
+  pushSendScreen({
+    peerName: peer.name,
+    peerAvatar: peer.avatar ?? '',
+    peerDevice: peer.device,
+    peerIp: host,
+    peerPort: port,
+    ownName: own.name,
+    ownAvatar: own.avatar,
+  });
+}
+
+function pushSendScreen(props: CategoryScreenProps): void {
   void rootNavigator.push(
-    new CustomPageRoute(
-      () => (
-        <CategoryScreen
-          peerName={peer.name}
-          peerAvatar={peer.avatar ?? ''}
-          peerDevice={peer.device}
-          peerIp={host}
-          peerPort={port}
-          ownName={own.name}
-          ownAvatar={own.avatar}
-        />
-      ),
-      { fullscreenDialog: true, settings: { name: SEND_FILE_MAIN } },
-    ),
+    new CustomPageRoute(() => <CategoryScreen {...props} />, {
+      fullscreenDialog: true,
+      settings: { name: SEND_FILE_MAIN },
+    }),
   );
 }
+
+/**
+ * A page that has just loaded picks up the nearby send a page before it left (a reload): the send screen on its
+ * connection with the upload dialog over it while the batch runs, or the batch's outcome when it ended meanwhile.
+ */
+export async function resumeNearbySend(): Promise<void> {
+  const bloc = await uploadBloc();
+  const found = await bloc.resume();
+  if (!found) return;
+  const screen = found.sendScreen;
+  if (found.clientManagerId !== null && screen !== null) {
+    const own = ownIdentity();
+    pushSendScreen({ ...screen, ownName: own.name, ownAvatar: own.avatar, clientManagerId: found.clientManagerId });
+    void showUploadDialog(found.clientManagerId, {});
+    return;
+  }
+  const outcome = found.outcome;
+  if (outcome?.kind === 'error') showErrorMessage(`Upload failed: ${outcome.message ?? 'unknown error'}`);
+  else if (outcome?.kind === 'done') showSuccessMessage(UPLOAD_COMPLETE);
+}
+
+/** The notice of a batch that ended with every item sent while no page showed it. */
+export const UPLOAD_COMPLETE = 'Upload complete';
 
 /** The name and avatar this phone now goes by. */
 export function ownIdentity(): OwnIdentity {
@@ -55,7 +83,8 @@ export function ownIdentity(): OwnIdentity {
   };
 }
 
-/** Plugs the pairing into the nearby page's peer buttons. */
+/** Plugs the pairing into the nearby page's peer buttons, and picks up a send a page before this one left. */
 export function installPeerPairing(): void {
   setPeerPairing((peer) => unawaited(startPairing(peer, ownIdentity()), 'pairing'));
+  unawaited(resumeNearbySend(), 'resume nearby send');
 }

@@ -6,6 +6,7 @@ import { CustomPageRoute, Navigator, NavigatorState, rootNavigator, useRoute } f
 import { logError, unawaited } from '../../bridge/engine_link.ts';
 import { AppGlobal } from '../../state/app_global.ts';
 import { Icon } from '../../widgets/icon.tsx';
+import { showErrorMessage } from '../../widgets/message_show.tsx';
 import { GalleryScreen } from './gallery_screen.tsx';
 import { pushShowSelected } from './photo_screen.tsx';
 import type { PhotoSelection } from './photo_selection.ts';
@@ -97,7 +98,14 @@ export function AlbumScreen({
         setIsLoading(false);
         setGalleryList(orderAlbums(list));
       })
-      .catch((error: unknown) => logError('getGalleryList', error));
+      .catch((error: unknown) => {
+        logError('getGalleryList', error);
+        if (!shown) return;
+        // The library could not be asked: an empty list under the reason, not a spinner for good.
+        setIsLoading(false);
+        setGalleryList([]);
+        showErrorMessage(`The albums could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+      });
     return () => {
       shown = false;
       // The picker is closing: its thumbnails and the temporary exports its viewers asked for go with it.

@@ -55,18 +55,30 @@ export function GalleryScreen({
   const shortest = Math.min(window.innerWidth, window.innerHeight);
   const grid = galleryGrid(width, shortest);
   const back = () => navigator.pop();
+  // The edge strip only marks where a swipe may start: taps and the wheel reach the cells below it, and the body
+  // follows the drag, taking the pointer once it moves, so a first move that leaves the strip still counts.
+  const strip = useRef<HTMLDivElement>(null);
   const edge = useRef<{ id: number; x: number; done: boolean } | null>(null);
   const onEdgeDown = (e: ReactPointerEvent) => {
+    const r = strip.current?.getBoundingClientRect();
+    if (!r || e.button !== 0 || e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom)
+      return;
     edge.current = { id: e.pointerId, x: e.clientX, done: false };
   };
   const onEdgeMove = (e: ReactPointerEvent) => {
     const drag = edge.current;
     if (!drag || drag.id !== e.pointerId || drag.done) return;
+    if (e.clientX > drag.x && !e.currentTarget.hasPointerCapture(e.pointerId)) {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    }
     if (e.clientX - drag.x > EDGE_SWIPE_STEP) {
       drag.done = true;
       back();
     }
     drag.x = e.clientX;
+  };
+  const onEdgeEnd = (e: ReactPointerEvent) => {
+    if (edge.current?.id === e.pointerId) edge.current = null;
   };
 
   const openAt = (index: number) =>
@@ -92,7 +104,14 @@ export function GalleryScreen({
           <SendButton provider={selectedPhotoProvider} onSend={onSend} />
         </div>
       </header>
-      <div ref={gridRef} className="qv-picker-body">
+      <div
+        ref={gridRef}
+        className="qv-picker-body"
+        onPointerDownCapture={onEdgeDown}
+        onPointerMoveCapture={onEdgeMove}
+        onPointerUpCapture={onEdgeEnd}
+        onPointerCancelCapture={onEdgeEnd}
+      >
         {width > 0 ? (
           <VirtualGrid
             testId="gallery-grid"
@@ -113,15 +132,7 @@ export function GalleryScreen({
             )}
           />
         ) : null}
-        <div
-          className="qv-edge-swipe"
-          data-testid="edge-swipe"
-          onPointerDown={onEdgeDown}
-          onPointerMove={onEdgeMove}
-          onPointerUp={() => {
-            edge.current = null;
-          }}
-        />
+        <div ref={strip} className="qv-edge-swipe" data-testid="edge-swipe" />
         <PickerBottomBar>
           <ChangeNotifierBuilder
             notifier={selectedPhotoProvider}

@@ -1,5 +1,5 @@
 import { chevronBack, pause, play } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useReducer, useRef, useState } from 'react';
 import { useNavigator } from '../../app/route.tsx';
 import { linkNow } from '../../bridge/engine_link.ts';
 import { Icon } from '../../widgets/icon.tsx';
@@ -68,7 +68,11 @@ export function VideoPlayerScreen({ url }: { url: string }) {
           className="qv-video"
           data-testid="video"
           playsInline
-          style={initialised ? { aspectRatio: String(aspect) } : { visibility: 'hidden' }}
+          style={
+            initialised
+              ? ({ aspectRatio: String(aspect), '--qv-video-aspect': String(aspect) } as CSSProperties)
+              : { visibility: 'hidden' }
+          }
         />
       </div>
       <button

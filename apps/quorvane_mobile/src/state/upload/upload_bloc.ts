@@ -4,6 +4,7 @@ import type {
   HandleId,
   UploadItemRecord,
   UploadProgressRecord,
+  UploadResumeRecord,
   UploadStateRecord,
 } from '../../../engine/bridge/bridge_api.ts';
 import { linkNow, unawaited } from '../../bridge/engine_link.ts';
@@ -49,6 +50,14 @@ export class UploadBloc {
   onProgress(listener: (progress: UploadProgressRecord) => void): () => void {
     this.progressListeners.add(listener);
     return () => this.progressListeners.delete(listener);
+  }
+
+  /** What a page that has just attached finds of the queue; null without an engine. */
+  async resume(): Promise<UploadResumeRecord | null> {
+    if (!this.handle) return null;
+    const found = await this.handle.call('resume');
+    this._state = found.state;
+    return found;
   }
 
   /** `StartUploadEvent`: the items go through the nearby sender with that handle id. */

@@ -134,26 +134,40 @@ describe('the background audio handler', () => {
 });
 
 describe('the audio set-up', () => {
-  function deps(failures: { configure?: number; setPlayer?: boolean } = {}) {
-    let configureFailures = failures.configure ?? 0;
+  interface Failures {
+    configure?: number;
+    activate?: number;
+    setPlayer?: number;
+    /** "setPlayer" fails after the handler took the player. */
+    setPlayerTaken?: number;
+  }
+  function deps(failures: Failures = {}) {
+    const left = { configure: 0, activate: 0, setPlayer: 0, setPlayerTaken: 0, ...failures };
     const made: PlaylistPlayer[] = [];
+    const activations: boolean[] = [];
     let services = 0;
     let deletes = 0;
     const d: AudioSetupDeps = {
       session: {
         configureForMusic: async () => {
-          if (configureFailures-- > 0) throw new Error('no audio session');
+          if (left.configure-- > 0) throw new Error('no audio session');
         },
-        setActive: async () => true,
+        setActive: async (active) => {
+          activations.push(active);
+          if (left.activate-- > 0) throw new Error('not activated');
+          return true;
+        },
       },
       startService: async (builder) => {
         services++;
         const handler = builder();
-        if (failures.setPlayer) {
-          handler.customAction = async () => {
-            throw new Error('setPlayer failed');
-          };
-        }
+        const customAction = handler.customAction.bind(handler);
+        handler.customAction = async (name, extras) => {
+          if (name === 'setPlayer' && left.setPlayer-- > 0) throw new Error('setPlayer failed');
+          const answer = await customAction(name, extras);
+          if (name === 'setPlayer' && left.setPlayerTaken-- > 0) throw new Error('setPlayer failed late');
+          return answer;
+        };
         return handler;
       },
       newPlayer: () => {
@@ -165,7 +179,7 @@ describe('the audio set-up', () => {
         deletes++;
       },
     };
-    return { d, made, services: () => services, deletes: () => deletes };
+    return { d, made, activations, services: () => services, deletes: () => deletes };
   }
 
   it('starts the service once and makes a player per opening', async () => {
@@ -182,18 +196,37 @@ describe('the audio set-up', () => {
     expect(made[0]?.isDisposed).toBe(true);
   });
 
-  it.each<[string, { configure?: number; setPlayer?: boolean }]>([
+  it.each<[string, Failures]>([
     ['the session set-up', { configure: 1 }],
-    ['"setPlayer"', { setPlayer: true }],
-  ])('keeps no player when %s fails, so the next call sets up again', async (_what, failure) => {
-    const { d, made } = deps(failure);
+    ['the session activation', { activate: 1 }],
+    ['"setPlayer"', { setPlayer: 1 }],
+    ['"setPlayer" after the handler took the player', { setPlayerTaken: 1 }],
+  ])('keeps no player when %s fails, and the next call really sets up again', async (_what, failure) => {
+    const { d, made, services } = deps(failure);
     const state = { audioPlayer: null, audioHandler: null } as Parameters<typeof initAudioPlayer>[0];
     await expect(initAudioPlayer(state, d)).rejects.toThrow();
     expect(state.audioPlayer).toBeNull();
     expect(made[0]?.isDisposed).toBe(true);
-    if (failure.setPlayer) return;
+    expect(state.audioHandler?.player).toBeNull();
     await initAudioPlayer(state, d);
+    expect([services(), made.length]).toEqual([1, 2]);
     expect(state.audioPlayer).toBe(made[1]);
     expect(state.audioHandler?.player).toBe(made[1]);
+    expect(made[1]?.isDisposed).toBe(false);
+  });
+
+  it('shares one set-up between calls that overlap, and starts a new one after it ends', async () => {
+    const { d, made, activations } = deps();
+    const state = { audioPlayer: null, audioHandler: null } as Parameters<typeof initAudioPlayer>[0];
+    const first = initAudioPlayer(state, d);
+    expect(initAudioPlayer(state, d)).toBe(first);
+    await first;
+    // A player that is there already is kept.
+    await initAudioPlayer(state, d);
+    expect(made).toHaveLength(1);
+    expect(activations).toEqual([true]);
+    await disposeAudioPlayer(state, d);
+    await initAudioPlayer(state, d);
+    expect(made).toHaveLength(2);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canSave, type SaveInput, saveName, splitName } from '../../widgets/rename_name.ts';
+import { canSave, nameProblem, type SaveInput, saveName, splitName } from '../../widgets/rename_name.ts';
 
 const save = (input: Partial<SaveInput> & Pick<SaveInput, 'original'>, answer = true) => {
   const asked: [string, string][] = [];
@@ -57,5 +57,29 @@ describe("the rename dialog's name", () => {
     const folder = save({ original: 'New Folder', isFolder: true, isNewFolder: true });
     expect(await folder.outcome).toEqual({ kind: 'close', name: 'New Folder' });
     expect([canSave('   '), canSave(''), canSave(' x ')]).toEqual([false, false, true]);
+  });
+
+  it.each([
+    ['a/b', false, 'A name cannot contain "/"'],
+    ['a\0b', false, 'The name holds a hidden character that is not allowed'],
+    ['..', false, 'A name cannot be "." or ".."'],
+    ['.', false, 'A name cannot be "." or ".."'],
+    ['a/../b', true, 'A folder name cannot have ".." between slashes'],
+    ['a\0', true, 'The name holds a hidden character that is not allowed'],
+    ['a/b', true, null],
+    ['..a', false, null],
+    ['notes.', false, null],
+  ] as const)('says why %j cannot be used (new folder: %s)', (name, isNewFolder, problem) => {
+    expect(nameProblem(name, isNewFolder)).toBe(problem);
+  });
+
+  it('keeps the dialog open on a name the disk would refuse', async () => {
+    expect(await save({ original: 'a.txt', baseText: 'x/y' }).outcome).toEqual({
+      kind: 'invalid',
+      message: 'A name cannot contain "/"',
+    });
+    expect(
+      await save({ original: 'New Folder', isFolder: true, isNewFolder: true, baseText: '../up' }).outcome,
+    ).toEqual({ kind: 'invalid', message: 'A folder name cannot have ".." between slashes' });
   });
 });

@@ -85,6 +85,22 @@ describe('the nearby page mode change', () => {
     expect(seen.at(-1)).toEqual({ receiver: true, busy: false });
   });
 
+  it('a change the engine answers false for keeps the old mode and rejects', async () => {
+    const seen: NearbyModeState[] = [];
+    await expect(
+      changeNearbyMode(
+        { receiver: true, busy: false },
+        false,
+        async () => false,
+        (s) => seen.push(s),
+      ),
+    ).rejects.toThrow('Could not switch to Sender');
+    expect(seen).toEqual([
+      { receiver: true, busy: true },
+      { receiver: true, busy: false },
+    ]);
+  });
+
   it('a tap on the current mode, or any tap while a change runs, asks for nothing', async () => {
     const asked: boolean[] = [];
     expect(await run({ receiver: false, busy: false }, false, async (s) => asked.push(s))).toEqual([]);

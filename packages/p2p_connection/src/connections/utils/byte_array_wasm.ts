@@ -1,21 +1,24 @@
 /**
  * The two inner loops of the byte-array codec as a small WebAssembly module, assembled here from its instructions.
  * In JavaScript the parse is slow because the width of each number (1 to 3 digits) is a branch the CPU cannot
- * predict on random bytes; this module reads four bytes at once, finds the comma by counting trailing zeros and picks
- * the value with `select`, so no branch depends on the data.
+ * predict on random bytes; this module reads sixteen bytes at once with SIMD, so no branch depends on the data but
+ * the one that picks each element's value.
  *
- * `parse(start, stop, out, ...)`: per chain, reads compact elements "12,0,255," from start to stop (the caller puts a
- * comma in place of the closing bracket) and stores the bytes from `out`; gives nonzero when anything is not a plain
- * 0..255 integer followed by a comma (the caller then takes its exact slow path). Stores each chain's count at 4c
- * and its end at 16 + 4c.
+ * `parse(start, stop, out)`: reads compact elements "12,0,255," from start to stop (the caller puts a comma in place
+ * of the closing bracket, bytes that are no digits in the three before `start`, and sixteen bytes of slack from
+ * `stop`) and stores the bytes from `out`; gives their count, or -1 when anything is not a plain 0..255 integer
+ * followed by a comma (a byte that is neither digit nor comma, four digits, an empty element, a leading zero, a value
+ * above 255), and the caller then takes its exact slow path.
  * `encode(src, n, dst)`: writes "<digits>," for each of n bytes at src from a table, gives the end address.
  */
 
-// Memory layout: [0, 64) results, [64, 1088) the text word of each byte value, [1088, 1344) their widths, data
-// from 1344.
+// Memory layout: [0, 64) the parse's block of values, [64, 1088) the text word of each byte value, [1088, 1344) their
+// widths, [1344, 5440) the pick table, data from 5440.
 const tableAt = 64;
 const widthAt = tableAt + 1024;
-export const wasmDataStart = 1344;
+/** For each 8-bit mask, the lanes of its set bits in order, then lanes that pick nothing: 16 bytes each. */
+const pickAt = widthAt + 256;
+export const wasmDataStart = pickAt + 256 * 16;
 
 const op = {
   block: 0x02,
@@ -42,6 +45,7 @@ const op = {
   gtU: 0x4b,
   geU: 0x4f,
   ctz: 0x68,
+  popcnt: 0x69,
   add: 0x6a,
   sub: 0x6b,
   mul: 0x6c,
@@ -86,146 +90,199 @@ const k = (n: number) => [op.const, ...sleb(n)];
 const load = (offset = 0) => [op.load, 0, ...uleb(offset)];
 const load8u = (offset = 0) => [op.load8u, 0, ...uleb(offset)];
 const store = (offset = 0) => [op.store, 0, ...uleb(offset)];
-const store8 = () => [op.store8, 0, 0];
 
-/** Chains parsed side by side: each number's width depends on the one before, so one chain alone waits on itself. */
-export const parseChains = 2;
-const chainLocals = 6;
+const simdOp = {
+  load: 0x00,
+  store: 0x0b,
+  const: 0x0c,
+  shuffle: 0x0d,
+  splat8: 0x0f,
+  eq8: 0x23,
+  leU8: 0x2a,
+  and: 0x4e,
+  andNot: 0x4f,
+  or: 0x50,
+  anyTrue: 0x53,
+  allTrue: 0x63,
+  bitmask8: 0x64,
+  add8: 0x6e,
+  sub8: 0x71,
+  swizzle: 0x0e,
+} as const;
+const v128 = 0x7b;
+const simd = (code: number) => [0xfd, ...uleb(code)];
+const vload = (offset = 0) => [...simd(simdOp.load), 0, ...uleb(offset)];
+const vstore = (offset: number) => [...simd(simdOp.store), 0, ...uleb(offset)];
+const splat = (byte: number) => [...k(byte), ...simd(simdOp.splat8)];
 
+const parseI32Locals = 2;
+const parseV128Locals = 24;
+
+/** A table for `i8x16.swizzle`: lane i holds f(i) for i below 16 (a lane index of 16 or more gives 0). */
+const table = (f: (i: number) => number) => [
+  ...simd(simdOp.const),
+  ...Array.from({ length: 16 }, (_, i) => f(i) & 255),
+];
+
+/** Lanes of the block before and this one, from `back` lanes before this block's first. */
+const behind = (back: number) => [...simd(simdOp.shuffle), ...Array.from({ length: 16 }, (_, i) => 16 - back + i)];
+
+/**
+ * Sixteen bytes of text a step: every lane looks at its own byte and the three before it, so the lane of each comma
+ * sees the digits of the element it ends and works out its value (products by 10 and 100 come from small tables);
+ * the commas' bit mask then picks those values in order through the pick table. Nothing branches on the data.
+ */
 function parseBody(): number[] {
-  const params = parseChains * 3;
-  const bad = params + parseChains * chainLocals;
-  const chain = (c: number) => {
-    const base = params + c * chainLocals;
-    return {
-      p: c * 3,
-      s: c * 3 + 1,
-      q: c * 3 + 2,
-      w: base,
-      shift: base + 1,
-      idx: base + 2,
-      v: base + 3,
-      q0: base + 4,
-      rest: base + 5,
-    };
-  };
-  // One element of one chain: the number at p and the comma after it. Digits have bit 4 set and "," does not, so the
-  // first byte without it ends the number; anything else that slips through fails the checks below.
-  const step = (c: number) => {
-    const { p, q, w, shift, idx, v, rest } = chain(c);
-    return [
-      ...get(p),
-      ...load(),
-      ...tee(w),
-      ...k(-1),
-      op.xor,
-      ...k(0x10101010),
-      op.and,
-      op.ctz,
-      ...k(3),
-      op.shrU,
-      ...tee(idx),
-      ...k(3),
-      op.shl,
-      ...set(shift),
-      // The digits moved up so that the last one sits in byte 2, then 100a + 10b + c in one multiply; exact for
-      // every valid element, and the check below refuses whatever else comes out.
-      ...get(w),
-      ...k(0x30303030),
-      op.sub,
-      ...k(24),
-      ...get(shift),
-      op.sub,
-      ...tee(rest),
-      op.shl,
-      ...k(0x640a01),
-      op.mul,
-      ...k(16),
-      op.shrU,
-      ...k(255),
-      op.and,
-      ...set(v),
-      // Valid exactly when the element's bytes and its comma are the canonical text of v: the table word of v
-      // compared with the word moved up so that only those bytes remain. Four digits without a comma never are.
-      ...get(bad),
-      ...get(w),
-      ...get(v),
-      ...k(2),
-      op.shl,
-      ...load(tableAt),
-      op.xor,
-      ...get(rest),
-      op.shl,
-      op.or,
-      ...get(idx),
-      ...k(3),
-      op.gtU,
-      op.or,
-      ...set(bad),
-      ...get(q),
-      ...get(v),
-      ...store8(),
-      ...get(q),
-      ...k(1),
-      op.add,
-      ...set(q),
-      ...get(p),
-      ...get(idx),
-      op.add,
-      ...k(1),
-      op.add,
-      ...set(p),
-    ];
-  };
-  const chains = Array.from({ length: parseChains }, (_, c) => c);
-  const below = (c: number) => [...get(chain(c).p), ...get(chain(c).s), op.ltU];
-  // Room for `unroll` more elements of at most four bytes each.
-  const unroll = 2;
-  const roomy = (c: number) => [...get(chain(c).p), ...k(4 * unroll), op.add, ...get(chain(c).s), op.leU];
+  const [p, stop, q, q0, m] = [0, 1, 2, 3, 4];
+  const [d0, g0, comma, d1, g1, d2, g2, d3, g3, bad, ok, two, three, t] = Array.from({ length: 14 }, (_, i) => 5 + i);
+  const [zero, digitZero, nine, commaText, eight, tens, hundreds, hundredsOk, limit, g4] = Array.from(
+    { length: 10 },
+    (_, i) => 19 + i,
+  );
+  const constants: [number, number[]][] = [
+    [digitZero, splat(0x30)],
+    [nine, splat(9)],
+    [commaText, splat(0x2c)],
+    [eight, splat(8)],
+    [tens, table((i) => (i < 10 ? i * 10 : 0))],
+    [hundreds, table((i) => (i < 3 ? i * 100 : 0))],
+    // A three-digit element starts with 1 or 2: 0 is a leading zero, 3 and more are above 255.
+    [hundredsOk, table((i) => (i === 1 || i === 2 ? 255 : 0))],
+    // The most the last two digits may be after that hundreds digit.
+    [limit, table((i) => (i === 2 ? 55 : 255))],
+    [ok, splat(255)],
+  ];
+  const v = (...ops: number[]) => ops.flatMap(simd);
+  // The text `back` lanes before each lane: this block's lanes and the last ones of the block before.
+  const before = (back: number, value: number, digit: number, lastValue: number, lastDigit: number) => [
+    ...get(lastValue),
+    ...get(d0),
+    ...behind(back),
+    ...set(value),
+    ...get(lastDigit),
+    ...get(g0),
+    ...behind(back),
+    ...set(digit),
+  ];
+  const markBad = (...mask: number[]) => [...mask, ...get(bad), ...v(simdOp.or), ...set(bad)];
+  const halfOfMask = (half: number) => [...get(m), ...(half ? [...k(8), op.shrU] : [...k(255), op.and])];
   return [
-    ...chains.flatMap((c) => [...get(chain(c).q), ...set(chain(c).q0)]),
-    // All chains side by side while each has elements left...
+    ...constants.flatMap(([local, value]) => [...value, ...set(local)]),
+    ...get(q),
+    ...set(q0),
     op.block,
     voidBlock,
     op.loop,
     voidBlock,
-    ...roomy(0),
-    ...chains.slice(1).flatMap((c) => [...roomy(c), op.and]),
-    op.eqz,
+    ...get(p),
+    ...get(stop),
+    op.geU,
     op.brIf,
     1,
-    ...Array.from({ length: unroll }, () => chains.flatMap(step)).flat(),
+    // This block's text, its commas and its digits; d3 and g3 keep the block before's digits for a moment.
+    ...get(p),
+    ...vload(),
+    ...tee(t),
+    ...get(commaText),
+    ...v(simdOp.eq8),
+    ...set(comma),
+    ...get(d0),
+    ...set(d3),
+    ...get(g0),
+    ...set(g3),
+    ...get(t),
+    ...get(digitZero),
+    ...v(simdOp.sub8),
+    ...tee(d0),
+    ...get(nine),
+    ...v(simdOp.leU8),
+    ...set(g0),
+    ...before(1, d1, g1, d3, g3),
+    ...before(2, d2, g2, d3, g3),
+    ...get(g3),
+    ...get(g0),
+    ...behind(4),
+    ...set(g4),
+    ...before(3, d3, g3, d3, g3),
+    // A byte that is neither digit nor comma.
+    ...get(ok),
+    ...get(g0),
+    ...get(comma),
+    ...v(simdOp.or, simdOp.and),
+    ...set(ok),
+    // An empty element: a comma right after "[" or after another comma.
+    ...markBad(...get(comma), ...get(g1), ...v(simdOp.andNot)),
+    // Elements of two and of three digits; a two-digit one must not start with 0.
+    ...get(comma),
+    ...get(g2),
+    ...v(simdOp.and),
+    ...tee(two),
+    ...get(g3),
+    ...v(simdOp.and),
+    ...tee(three),
+    // Four digits or more: every run of digits ends at a comma (the closing bracket is one here) or is refused above.
+    ...get(g4),
+    ...v(simdOp.and),
+    ...markBad(),
+    ...markBad(...get(two), ...get(g3), ...v(simdOp.andNot), ...get(d2), ...get(zero), ...v(simdOp.eq8, simdOp.and)),
+    ...markBad(...get(three), ...get(hundredsOk), ...get(d3), ...v(simdOp.swizzle, simdOp.andNot)),
+    // The last two digits, and no more than 55 of them after a hundreds digit of 2.
+    // (At a comma lane, d2 is a digit exactly where the element has two: any other byte indexes past the table, to 0.)
+    ...get(d1),
+    ...get(tens),
+    ...get(d2),
+    ...v(simdOp.swizzle, simdOp.add8),
+    ...set(t),
+    ...get(d3),
+    ...get(three),
+    ...v(simdOp.and),
+    ...set(d3),
+    ...markBad(...get(three), ...get(t), ...get(limit), ...get(d3), ...v(simdOp.swizzle, simdOp.leU8, simdOp.andNot)),
+    // The value in each comma's lane, then the comma lanes' values in order, eight lanes at a time through the pick
+    // table; each store writes a whole block and the next one starts where the picked values end.
+    ...get(t),
+    ...get(hundreds),
+    ...get(d3),
+    ...v(simdOp.swizzle, simdOp.add8),
+    ...set(t),
+    ...get(comma),
+    ...v(simdOp.bitmask8),
+    ...set(m),
+    ...[0, 8].flatMap((half) => [
+      ...get(q),
+      ...get(t),
+      ...halfOfMask(half),
+      ...k(4),
+      op.shl,
+      ...vload(pickAt),
+      ...(half ? [...get(eight), ...v(simdOp.add8)] : []),
+      ...v(simdOp.swizzle),
+      ...vstore(0),
+      ...get(q),
+      ...halfOfMask(half),
+      op.popcnt,
+      op.add,
+      ...set(q),
+    ]),
+    ...get(p),
+    ...k(16),
+    op.add,
+    ...set(p),
     op.br,
     0,
     op.end,
     op.end,
-    // ...then what each one has left, alone.
-    ...chains.flatMap((c) => [
-      op.block,
-      voidBlock,
-      op.loop,
-      voidBlock,
-      ...below(c),
-      op.eqz,
-      op.brIf,
-      1,
-      ...step(c),
-      op.br,
-      0,
-      op.end,
-      op.end,
-    ]),
-    ...chains.flatMap((c) => [
-      ...k(c * 4),
-      ...get(chain(c).q),
-      ...get(chain(c).q0),
-      op.sub,
-      ...store(),
-      ...k(16 + c * 4),
-      ...get(chain(c).p),
-      ...store(),
-    ]),
+    ...k(-1),
+    ...get(q),
+    ...get(q0),
+    op.sub,
     ...get(bad),
+    ...v(simdOp.anyTrue),
+    ...get(ok),
+    ...v(simdOp.allTrue),
+    op.eqz,
+    op.or,
+    op.select,
     op.end,
   ];
 }
@@ -287,9 +344,8 @@ function name(text: string): number[] {
 
 function moduleBytes(): Uint8Array {
   const threeToOne = [0x60, 3, i32, i32, i32, 1, i32];
-  const parseType = [0x60, ...uleb(parseChains * 3), ...Array(parseChains * 3).fill(i32), 1, i32];
-  const code = (locals: number, body: number[]) => {
-    const fn = [...vec(locals ? [[...uleb(locals), i32]] : []), ...body];
+  const code = (locals: number[][], body: number[]) => {
+    const fn = [...vec(locals), ...body];
     return [...uleb(fn.length), ...fn];
   };
   return Uint8Array.from([
@@ -301,9 +357,9 @@ function moduleBytes(): Uint8Array {
     0x00,
     0x00,
     0x00,
-    ...section(1, vec([threeToOne, parseType])),
+    ...section(1, vec([threeToOne])),
     ...section(2, vec([[...name('env'), ...name('memory'), 0x02, 0x00, 0x01]])),
-    ...section(3, vec([[1], [0]])),
+    ...section(3, vec([[0], [0]])),
     ...section(
       7,
       vec([
@@ -311,7 +367,19 @@ function moduleBytes(): Uint8Array {
         [...name('encode'), 0x00, 1],
       ]),
     ),
-    ...section(10, vec([code(parseChains * chainLocals + 1, parseBody()), code(2, encodeBody())])),
+    ...section(
+      10,
+      vec([
+        code(
+          [
+            [parseI32Locals, i32],
+            [parseV128Locals, v128],
+          ],
+          parseBody(),
+        ),
+        code([[2, i32]], encodeBody()),
+      ]),
+    ),
   ]);
 }
 
@@ -332,8 +400,8 @@ export interface ByteArrayWasm {
   bytes(): Uint8Array;
   /** Makes the memory at least `size` bytes long. */
   reserve(size: number): void;
-  /** Per chain: start, stop (just after its last separator), output; gives nonzero for anything unusual. */
-  parse(...chains: number[]): number;
+  /** Reads compact elements from start to stop into out; gives their count, or -1 for anything unusual. */
+  parse(start: number, stop: number, out: number): number;
   encode(src: number, n: number, dst: number): number;
 }
 
@@ -348,7 +416,7 @@ export function createByteArrayWasm(): ByteArrayWasm | null {
     const memory = new api.Memory({ initial: 1 });
     const instance = new api.Instance(compiled, { env: { memory } });
     const exports = instance.exports as {
-      parse(...chains: number[]): number;
+      parse(start: number, stop: number, out: number): number;
       encode(src: number, n: number, dst: number): number;
     };
     const words = new DataView(memory.buffer);
@@ -358,6 +426,11 @@ export function createByteArrayWasm(): ByteArrayWasm | null {
       for (let j = 0; j < text.length; j++) word |= text.charCodeAt(j) << (8 * j);
       words.setInt32(tableAt + value * 4, word, true);
       words.setUint8(widthAt + value, text.length);
+    }
+    for (let mask = 0; mask < 256; mask++) {
+      let lane = 0;
+      for (let bit = 0; bit < 8; bit++) if (mask & (1 << bit)) words.setUint8(pickAt + mask * 16 + lane++, bit);
+      while (lane < 16) words.setUint8(pickAt + mask * 16 + lane++, 0x80);
     }
     return {
       memory,

@@ -6,13 +6,7 @@
  * an exact JavaScript path for anything that is not the compact form every JSON writer produces.
  */
 import type { FileUploadInfo } from '../transfer_records.ts';
-import {
-  type ByteArrayWasm,
-  byteArrayWasm,
-  createByteArrayWasm,
-  parseChains,
-  wasmDataStart,
-} from './byte_array_wasm.ts';
+import { type ByteArrayWasm, byteArrayWasm, createByteArrayWasm, wasmDataStart } from './byte_array_wasm.ts';
 
 // Each byte value as "<digits>," in one little-endian word, so the writer stores four bytes and steps by the real width.
 const digitWords = new Int32Array(256);
@@ -135,7 +129,20 @@ type Context = typeof Plain | typeof Envelope | typeof RecordObject | typeof Byt
  * a plain integer 0..255; any other array stays an array of values, which the record reader then refuses.
  */
 export function decodeFrame(frame: Uint8Array): unknown {
-  const parser = new Parser(frame);
+  return decodeWith(new Parser(frame, false));
+}
+
+/**
+ * The same for a frame that nothing reads after it: the socket's own buffer of a frame just received. The record's
+ * bytes are written over the array's text they came from and handed out as a view of the frame, so no megabyte is
+ * allocated (nor its pages faulted in) per chunk; the view keeps the frame's memory for as long as it lives.
+ */
+export function decodeOwnFrame(frame: Uint8Array): unknown {
+  return decodeWith(new Parser(frame, true));
+}
+
+function decodeWith(parser: Parser): unknown {
+  const frame = parser.b;
   parser.skipSpace();
   const value = parser.value(Envelope);
   parser.skipSpace();
@@ -148,7 +155,10 @@ class Parser {
 
   private readonly view: Buffer;
 
-  constructor(private readonly b: Uint8Array) {
+  constructor(
+    readonly b: Uint8Array,
+    private readonly own: boolean,
+  ) {
     this.view = Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.length);
   }
 
@@ -391,45 +401,29 @@ class Parser {
     const close = b.indexOf(0x5d, start);
     if (close < 0) return null;
     const length = close + 1 - start;
-    // Split at commas into chains of about equal text; a chain ends just after its last separator.
-    const bounds = [start];
-    for (let c = 1; c < parseChains; c++) {
-      const comma = b.indexOf(0x2c, Math.max(start + Math.floor((length * c) / parseChains), bounds[c - 1]));
-      bounds.push(comma < 0 || comma > close ? close + 1 : comma + 1);
-    }
-    bounds.push(close + 1);
-    const input = wasmDataStart;
-    // The loop may look up to three bytes past the array: copy a little of what follows, and leave slack.
-    const copyEnd = Math.min(b.length, close + 5);
-    const output = input + (copyEnd - start) + 8;
-    wasm.reserve(output + length + parseChains * 8 + 8);
+    // Spaces before: the loop looks three bytes back. After the text, elements "0," to the end of the last block,
+    // whose values the loop stores too and the count here leaves out; its stores write whole blocks, so the output has
+    // a block of slack.
+    const input = wasmDataStart + 16;
+    const blocksEnd = input + Math.ceil(length / 16) * 16;
+    const output = blocksEnd + 16;
+    wasm.reserve(output + length + 32);
     const memory = wasm.bytes();
-    memory.set(b.subarray(start, copyEnd), input);
-    memory.fill(0x20, input + (copyEnd - start), output);
-    memory[input + close - start] = 0x2c;
-    const args: number[] = [];
-    const outputs: number[] = [];
-    let out = output;
-    for (let c = 0; c < parseChains; c++) {
-      args.push(input + bounds[c] - start, input + bounds[c + 1] - start, out);
-      outputs.push(out);
-      out += ((bounds[c + 1] - bounds[c]) >> 1) + 2;
+    memory.fill(0x20, input - 16, input);
+    memory.set(b.subarray(start, close), input);
+    memory[input + length - 1] = 0x2c;
+    for (let at = input + length; at < blocksEnd; at += 2) {
+      memory[at] = 0x30;
+      memory[at + 1] = 0x2c;
     }
-    if (wasm.parse(...args) !== 0) return null;
-    const results = new DataView(memory.buffer, 0, 64);
-    let total = 0;
-    for (let c = 0; c < parseChains; c++) {
-      if (results.getUint32(16 + c * 4, true) !== input + bounds[c + 1] - start) return null;
-      total += results.getUint32(c * 4, true);
-    }
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (let c = 0; c < parseChains; c++) {
-      const count = results.getUint32(c * 4, true);
-      bytes.set(memory.subarray(outputs[c], outputs[c] + count), at);
-      at += count;
-    }
+    const parsed = wasm.parse(input, input + length, output);
+    if (parsed < 0) return null;
+    const count = parsed - ((blocksEnd - input - length) >> 1);
     this.pos = close + 1;
+    // Every byte is written just below: no need to clear a megabyte first. The text being overwritten is the
+    // array's own, already read, and always longer than its bytes.
+    const bytes = this.own ? this.view.subarray(start, start + count) : Buffer.allocUnsafeSlow(count);
+    bytes.set(memory.subarray(output, output + count));
     return bytes;
   }
 

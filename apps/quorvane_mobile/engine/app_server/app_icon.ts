@@ -1,0 +1,25 @@
+// The app's icon (the two arrows of the desktop client's mark) as a 48x48 PNG, for the tab of the screen's window.
+export const APP_ICON_PNG = Buffer.from(
+  [
+    'iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAMAAABg3Am1AAACkVBMVEVMaXFWdPYowa1GjNsnvK1Vd/ZWc/dWcvgnvK1Vcvckv61C',
+    'kNkpua8nua49mc85n8pAlNQ+mdI+mdE2msg+mNE3oMhXcvglva0kvKwku6tVdfZBkdcmu6wmu61VcfVWc/hVcvgnu61TdvUot7FT',
+    'd/NWdPdVc/g7nM06nM1TdfQ8nc5BktdbdvVUdPYnu65TdvRFjd1Ej9pBltQ+ltMmuq0+ltU/l9c5n8k7nM1Bk9dEjtwmu65EjttA',
+    'k9YpuLA/l9I4oMk4oMhCl9k6nM1DjtpEjds4ocg6nc3///9AltQ8m89BlNY9mdE/mNNAldU9mtA/l9M+mNJBk9c8nM5CkthDkdk7',
+    'nc06nsxDkNo6n8s1psQzqcFEj9s2pcU0qMI0p8M2pMY5oMpGjd5Jh+M3osdGjN9IieFJiOJHi983o8ZKhuRHiuAzqsBEjtw5oclK',
+    'heUyq79LhOZFjt04ocgxq75MhOcxrL1Mg+gwrbxNgukwrrtNgeovr7pOgOsusLlPf+wusblPfuwtsrhQfe1QfO4ts7dRe+8stLZR',
+    'e/AstLVSevErtbRTefIqtrNTePMqt7JUd/QpuLFUdvUpubDm8PpVdfYouq/l8vhWdPcnu67m8Pvk8/dys9/l8fnP6vHU4/ji8Pjm',
+    '8fnm8frl8vnk8/jk8vg+mdE8n805ocg7octGkNtBltS72PFxs96kz+qlzuo+nc9Fktm32u1Gjt242O9Dl9Y3pMa13Os/m9Fsuta+',
+    '2vE/mNJ3q+e43OxDlNe42u5su9W43O1Al9O71/K71vJ3qudIi9+h1OSoyfDh7Pre8PZZuM273+2i0+Wpy++61vJpoOZbttBrnejo',
+    '8vrn8/lGj9w8osrU5PfQ6vLn7/vm7/uqBxV2AAAASHRSTlMA/Bkd8R7zUP39HGzXtfJr8m5OHP3zb21NTLf8mGobmZ6i2PP0bW6b',
+    'GtsV/Ry4/fPzt078+0kgtpGc9GnZqvH9tdgb/LjY1/vc4PJkAAAACXBIWXMAAA7EAAAOxAGVKw4bAAACGElEQVRIx2NggABWVV0l',
+    'lb6ero62lubG+trqyvLSwvys5PS07IzUJCtXF25mBmQgJ884ddIEXOqLcmMiQrVtzRDq2dlmEFIfEuQtYARTL8ZJjHo/T3tBqPlE',
+    'qg/wFRECqddhI1Z9oA+fBlCDAvHq/b3UgeHJSIL6YGdhBjVS1IeF8zNIkaQ+0oFBkyT1iY4M+ljVHzu6ZzM29XmiDNjNP+HhcWQV',
+    'FvXFKQzY3XPSw8Pj8EYs6jMZsLv/HFCDx5p9mOoTGLD79+p5kI5dWzHUxzKgqL80/+atWbNmTZky5TJIg8eWQ+jqoxhQzJ/vgQbm',
+    'oKuPZ0BxD4aGtejq4xhQ3H/hOtg9QLBo0cKFcxesW4auPpqBqPhFqM9hIFF9AQOJ6ksYSFRfxkCi+goGEtVXMZCovoaBRPV1DBjq',
+    'V69fMHfu4sXTwWDpktk3LiKrb2DAMH8OevKYh6y+iQHDPZgakNW3MmC4f/d+sLIrYPcAwbzTyOrbGTD9u2MTSMOZaxj+BanvZMAS',
+    'PhsOgnScxaq+mwFbeC7fC9RwCqv6Xgas4b9yu4fHcazq+xkMsMbXip0HtmFVb8dgQ1T8wtRP5GEwJEn9ZF4GbpLUT7NmYJYmRb0J',
+    'FwODJQnqZ8oA6zgnAeLVszCBqlFTY2LVc0hAKmpBESLVi8OaAkJ8RLlHEtHY0LJwJ6ReT5EJpT0jzG/uJopLvTIPrywXVCEAAlB+',
+    'GTdUcocAAAAASUVORK5CYII=',
+  ].join(''),
+  'base64',
+);
