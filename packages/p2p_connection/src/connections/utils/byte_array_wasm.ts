@@ -1,14 +1,13 @@
 /**
  * The two inner loops of the byte-array codec as a small WebAssembly module, assembled here from its instructions.
  * In JavaScript the parse is slow because the width of each number (1 to 3 digits) is a branch the CPU cannot
- * predict on random bytes; this module reads sixteen bytes at once with SIMD, so no branch depends on the data but
- * the one that picks each element's value.
+ * predict on random bytes; this module reads sixteen bytes at once with SIMD, and no branch depends on the data.
  *
- * `parse(start, stop, out)`: reads compact elements "12,0,255," from start to stop (the caller puts a comma in place
- * of the closing bracket, bytes that are no digits in the three before `start`, and sixteen bytes of slack from
- * `stop`) and stores the bytes from `out`; gives their count, or -1 when anything is not a plain 0..255 integer
- * followed by a comma (a byte that is neither digit nor comma, four digits, an empty element, a leading zero, a value
- * above 255), and the caller then takes its exact slow path.
+ * `parse(start, stop, out)`: reads compact elements "12,0,255," from start to stop in whole blocks of sixteen bytes
+ * (the caller puts a comma in place of the closing bracket and valid elements "0," after it to the end of the last
+ * block, whose values it then leaves out) and stores the bytes from `out`, a block at a time; gives their count, or
+ * -1 when anything is not a plain 0..255 integer followed by a comma (a byte that is neither digit nor comma, four
+ * digits, an empty element, a leading zero, a value above 255), and the caller then takes its exact slow path.
  * `encode(src, n, dst)`: writes "<digits>," for each of n bytes at src from a table, gives the end address.
  */
 
