@@ -115,7 +115,7 @@ const vstore = (offset: number) => [...simd(simdOp.store), 0, ...uleb(offset)];
 const splat = (byte: number) => [...k(byte), ...simd(simdOp.splat8)];
 
 const parseI32Locals = 2;
-const parseV128Locals = 24;
+const parseV128Locals = 22;
 
 /** A table for `i8x16.swizzle`: lane i holds f(i) for i below 16 (a lane index of 16 or more gives 0). */
 const table = (f: (i: number) => number) => [
@@ -134,15 +134,14 @@ const behind = (back: number) => [...simd(simdOp.shuffle), ...Array.from({ lengt
 function parseBody(): number[] {
   const [p, stop, q, q0, m] = [0, 1, 2, 3, 4];
   const [d0, g0, comma, d1, g1, d2, g2, d3, g3, bad, ok, two, three, t] = Array.from({ length: 14 }, (_, i) => 5 + i);
-  const [zero, digitZero, nine, commaText, eight, tens, hundreds, hundredsOk, limit, g4] = Array.from(
-    { length: 10 },
+  const [digitZero, nine, commaText, tens, hundreds, hundredsOk, limit, g4] = Array.from(
+    { length: 8 },
     (_, i) => 19 + i,
   );
   const constants: [number, number[]][] = [
     [digitZero, splat(0x30)],
     [nine, splat(9)],
     [commaText, splat(0x2c)],
-    [eight, splat(8)],
     [tens, table((i) => (i < 10 ? i * 10 : 0))],
     [hundreds, table((i) => (i < 3 ? i * 100 : 0))],
     // A three-digit element starts with 1 or 2: 0 is a leading zero, 3 and more are above 255.
@@ -223,7 +222,7 @@ function parseBody(): number[] {
     ...get(g4),
     ...v(simdOp.and),
     ...markBad(),
-    ...markBad(...get(two), ...get(g3), ...v(simdOp.andNot), ...get(d2), ...get(zero), ...v(simdOp.eq8, simdOp.and)),
+    ...markBad(...get(two), ...get(g3), ...v(simdOp.andNot), ...get(d2), ...splat(0), ...v(simdOp.eq8, simdOp.and)),
     ...markBad(...get(three), ...get(hundredsOk), ...get(d3), ...v(simdOp.swizzle, simdOp.andNot)),
     // The last two digits, and no more than 55 of them after a hundreds digit of 2.
     // (At a comma lane, d2 is a digit exactly where the element has two: any other byte indexes past the table, to 0.)
@@ -254,7 +253,7 @@ function parseBody(): number[] {
       ...k(4),
       op.shl,
       ...vload(pickAt),
-      ...(half ? [...get(eight), ...v(simdOp.add8)] : []),
+      ...(half ? [...splat(8), ...v(simdOp.add8)] : []),
       ...v(simdOp.swizzle),
       ...vstore(0),
       ...get(q),
