@@ -386,6 +386,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     screenS = await browserS.newPage({ viewport: { width: 390, height: 844 } });
     await screenS.goto(urlS);
     await screenS.getByText('Upload complete', { exact: true }).waitFor({ timeout: 10_000 });
+    if (shots) await screenS.screenshot({ path: path.join(shots, 'upload-complete-390x844-light.png') });
     if (
       await screenS
         .getByTestId('intro-screen')
@@ -515,6 +516,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     expect(await screenR.getByTestId('verification-code').textContent()).toBe(code);
     // The app is under the dialog, and stays once it is closed.
     await screenR.getByRole('button', { name: 'Nearby Sharing', exact: true }).waitFor();
+    if (shots) await screenR.screenshot({ path: path.join(shots, 'late-code-390x844-light.png') });
     await screenR.getByRole('button', { name: 'OK', exact: true }).click();
     await expect.poll(() => screenR.getByTestId('verification-code').count()).toBe(0);
     await screenR.getByText('Waiting to connect...').waitFor();

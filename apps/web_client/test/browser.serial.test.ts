@@ -136,6 +136,10 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
 
   it('loads from the phone, names it, and lists App Storage', async () => {
     await expect.poll(() => page.getByTestId('phone-name').textContent()).toBe('Test Phone');
+    // The phone's own avatar picture, not a letter.
+    await expect
+      .poll(() => page.getByTestId('phone-avatar').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     for (const name of ['Documents', 'Music', 'Projects', 'Reading list.txt', 'Trip photos.zip']) {
       await row(name).waitFor();
     }
@@ -430,6 +434,13 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
       .toBe(true);
     await expect.poll(async () => (await box('.table-wrap')).top).toBe(table.top);
     await page.locator('.selection-bar').getByRole('button', { name: 'Clear' }).click();
+
+    // The open panel lies over the list's corner instead of taking the list's height away.
+    if ((await page.locator('.transfers.open').count()) === 0) await page.locator('.transfers-toggle').click();
+    await page.locator('.transfers.open').waitFor();
+    expect((await box('.table-wrap')).height).toBeGreaterThan(0.6 * 800);
+    if (process.env.QUORVANE_SCREENSHOTS)
+      await page.screenshot({ path: path.join(process.env.QUORVANE_SCREENSHOTS, 'storage-transfers.png') });
 
     await page.setViewportSize({ width: 1280, height: 560 });
     if ((await page.locator('.transfers.open').count()) === 0) await page.locator('.transfers-toggle').click();

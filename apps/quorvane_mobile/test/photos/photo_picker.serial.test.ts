@@ -356,6 +356,7 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     // The 320x240 clip fills the 390-wide body at its own aspect ratio.
     const drawn = await player.boundingBox();
     expect([drawn?.width, drawn?.height]).toEqual([390, 292.5]);
+    if (shots) await phone.screenshot({ path: path.join(shots, 'video-player-390.png') });
     await phone.getByTestId('play-pause').click();
     await expect.poll(async () => (await state()).paused).toBe(true);
     const paused = await state();

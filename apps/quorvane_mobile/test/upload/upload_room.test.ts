@@ -5,7 +5,7 @@ import { makeTempFolder } from '@quorvane/platform/testing';
 import type { ClientManager } from '@quorvane/quorvane_core';
 import { describe, expect, it } from 'vitest';
 import type { SendScreenRecord } from '../../engine/bridge/bridge_api.ts';
-import { UploadRoom } from '../../engine/upload/upload_room.ts';
+import { sendScreenOf, UploadRoom } from '../../engine/upload/upload_room.ts';
 
 type Complete = (file: unknown, error: string | null) => void;
 
@@ -113,5 +113,22 @@ describe('a nearby send the pages left (a reload, a closed window)', () => {
     await settle();
     expect(t.resume()).toMatchObject({ state: { kind: 'done' }, clientManagerId: null, outcome: null });
     expect(t.released).toEqual([]);
+  });
+});
+
+describe("a send screen's values as a page hands them over", () => {
+  it.each([
+    [null, null],
+    ['Pixel', null],
+    [{ peerIp: '10.0.0.2' }, null],
+    [{ peerIp: '10.0.0.2', peerPort: '9080' }, null],
+    [{ peerIp: '10.0.0.2', peerPort: 90.5 }, null],
+    [
+      { peerIp: '10.0.0.2', peerPort: 9080, peerName: 7, extra: 'x' },
+      { peerName: '', peerAvatar: '', peerDevice: '', peerIp: '10.0.0.2', peerPort: 9080 },
+    ],
+    [screen('Pixel'), screen('Pixel')],
+  ])('%j is kept as %j', (given, kept) => {
+    expect(sendScreenOf(given)).toEqual(kept);
   });
 });

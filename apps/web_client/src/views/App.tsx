@@ -9,8 +9,32 @@ type Tab = 'storage' | 'photos' | 'settings';
 
 const AVATAR_COLOURS = ['#5b6cff', '#22b59a', '#f29d38', '#e5566d', '#8f5bff', '#2d9cdb', '#4caf50', '#ff7a59'];
 
-/** The phone's avatar: its number picks the colour, its name gives the initial. */
+// The phone's own avatar pictures ("<n>.png"), built into this page so it can show the one the phone names.
+const AVATAR_IMAGES = import.meta.glob<string>('../../../quorvane_mobile/assets/images/avatars/*.png', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+const avatarImage = (file: string) =>
+  /^\d+\.png$/.test(file) ? AVATAR_IMAGES[`../../../quorvane_mobile/assets/images/avatars/${file}`] : undefined;
+
+/** The phone's avatar picture; a name the page has no picture for gets a coloured initial. */
 function Avatar({ name, avatar }: { name: string; avatar: string }) {
+  const [broken, setBroken] = useState(false);
+  const picture = broken ? undefined : avatarImage(avatar);
+  if (picture) {
+    return (
+      <span className="avatar" style={{ overflow: 'hidden', background: '#fff' }} aria-hidden="true">
+        <img
+          src={picture}
+          alt=""
+          data-testid="phone-avatar"
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          onError={() => setBroken(true)}
+        />
+      </span>
+    );
+  }
   const n = Number.parseInt(avatar, 10);
   const colour = AVATAR_COLOURS[(Number.isFinite(n) ? n - 1 + AVATAR_COLOURS.length : 0) % AVATAR_COLOURS.length];
   return (

@@ -394,6 +394,8 @@ export function StorageView() {
             ))}
           </tbody>
         </table>
+        {/* Room to scroll the last rows clear of the transfer panel, which lies over the list's corner. */}
+        <div aria-hidden="true" style={{ height: 'var(--transfers-space, 0px)' }} />
         {entries && entries.length === 0 && (
           <EmptyState icon="folder" title="This folder is empty">
             Drop files here or use “Upload files” to send them to the phone.
