@@ -1,5 +1,5 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { makeTempFolder } from '@quorvane/platform/testing';
@@ -8,33 +8,7 @@ import { WebSocket } from 'ws';
 import { AppServer } from '../../engine/app_server/app_server.ts';
 import { DeviceFiles } from '../../engine/app_server/device_files.ts';
 import { themeOfDarkMode } from '../../engine/bridge/app_screen.ts';
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function request(
-  port: number,
-  target: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: options.method ?? 'GET', headers: options.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
+import { request } from '../helpers/http_request.ts';
 
 function upgrade(port: number, headers: Record<string, string>, target = '/bridge'): Promise<number> {
   return new Promise((resolve) => {

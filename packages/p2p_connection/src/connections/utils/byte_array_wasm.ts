@@ -1,14 +1,13 @@
 /**
  * The two inner loops of the byte-array codec as a small WebAssembly module, assembled here from its instructions.
  * In JavaScript the parse is slow because the width of each number (1 to 3 digits) is a branch the CPU cannot
- * predict on random bytes; this module reads sixteen bytes at once with SIMD, so no branch depends on the data but
- * the one that picks each element's value.
+ * predict on random bytes; this module reads sixteen bytes at once with SIMD, and no branch depends on the data.
  *
- * `parse(start, stop, out)`: reads compact elements "12,0,255," from start to stop (the caller puts a comma in place
- * of the closing bracket, bytes that are no digits in the three before `start`, and sixteen bytes of slack from
- * `stop`) and stores the bytes from `out`; gives their count, or -1 when anything is not a plain 0..255 integer
- * followed by a comma (a byte that is neither digit nor comma, four digits, an empty element, a leading zero, a value
- * above 255), and the caller then takes its exact slow path.
+ * `parse(start, stop, out)`: reads compact elements "12,0,255," from start to stop in whole blocks of sixteen bytes
+ * (the caller puts a comma in place of the closing bracket and valid elements "0," after it to the end of the last
+ * block, whose values it then leaves out) and stores the bytes from `out`, a block at a time; gives their count, or
+ * -1 when anything is not a plain 0..255 integer followed by a comma (a byte that is neither digit nor comma, four
+ * digits, an empty element, a leading zero, a value above 255), and the caller then takes its exact slow path.
  * `encode(src, n, dst)`: writes "<digits>," for each of n bytes at src from a table, gives the end address.
  */
 
@@ -116,7 +115,7 @@ const vstore = (offset: number) => [...simd(simdOp.store), 0, ...uleb(offset)];
 const splat = (byte: number) => [...k(byte), ...simd(simdOp.splat8)];
 
 const parseI32Locals = 2;
-const parseV128Locals = 24;
+const parseV128Locals = 22;
 
 /** A table for `i8x16.swizzle`: lane i holds f(i) for i below 16 (a lane index of 16 or more gives 0). */
 const table = (f: (i: number) => number) => [
@@ -135,15 +134,14 @@ const behind = (back: number) => [...simd(simdOp.shuffle), ...Array.from({ lengt
 function parseBody(): number[] {
   const [p, stop, q, q0, m] = [0, 1, 2, 3, 4];
   const [d0, g0, comma, d1, g1, d2, g2, d3, g3, bad, ok, two, three, t] = Array.from({ length: 14 }, (_, i) => 5 + i);
-  const [zero, digitZero, nine, commaText, eight, tens, hundreds, hundredsOk, limit, g4] = Array.from(
-    { length: 10 },
+  const [digitZero, nine, commaText, tens, hundreds, hundredsOk, limit, g4] = Array.from(
+    { length: 8 },
     (_, i) => 19 + i,
   );
   const constants: [number, number[]][] = [
     [digitZero, splat(0x30)],
     [nine, splat(9)],
     [commaText, splat(0x2c)],
-    [eight, splat(8)],
     [tens, table((i) => (i < 10 ? i * 10 : 0))],
     [hundreds, table((i) => (i < 3 ? i * 100 : 0))],
     // A three-digit element starts with 1 or 2: 0 is a leading zero, 3 and more are above 255.
@@ -224,7 +222,7 @@ function parseBody(): number[] {
     ...get(g4),
     ...v(simdOp.and),
     ...markBad(),
-    ...markBad(...get(two), ...get(g3), ...v(simdOp.andNot), ...get(d2), ...get(zero), ...v(simdOp.eq8, simdOp.and)),
+    ...markBad(...get(two), ...get(g3), ...v(simdOp.andNot), ...get(d2), ...splat(0), ...v(simdOp.eq8, simdOp.and)),
     ...markBad(...get(three), ...get(hundredsOk), ...get(d3), ...v(simdOp.swizzle, simdOp.andNot)),
     // The last two digits, and no more than 55 of them after a hundreds digit of 2.
     // (At a comma lane, d2 is a digit exactly where the element has two: any other byte indexes past the table, to 0.)
@@ -255,7 +253,7 @@ function parseBody(): number[] {
       ...k(4),
       op.shl,
       ...vload(pickAt),
-      ...(half ? [...get(eight), ...v(simdOp.add8)] : []),
+      ...(half ? [...splat(8), ...v(simdOp.add8)] : []),
       ...v(simdOp.swizzle),
       ...vstore(0),
       ...get(q),

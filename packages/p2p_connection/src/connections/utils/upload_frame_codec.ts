@@ -401,15 +401,13 @@ class Parser {
     const close = b.indexOf(0x5d, start);
     if (close < 0) return null;
     const length = close + 1 - start;
-    // Spaces before: the loop looks three bytes back. After the text, elements "0," to the end of the last block,
-    // whose values the loop stores too and the count here leaves out; its stores write whole blocks, so the output has
-    // a block of slack.
-    const input = wasmDataStart + 16;
+    // After the text, elements "0," to the end of the last block, whose values the loop stores too and the count
+    // here leaves out; its stores write whole blocks, so the output has a block of slack.
+    const input = wasmDataStart;
     const blocksEnd = input + Math.ceil(length / 16) * 16;
     const output = blocksEnd + 16;
     wasm.reserve(output + length + 32);
     const memory = wasm.bytes();
-    memory.fill(0x20, input - 16, input);
     memory.set(b.subarray(start, close), input);
     memory[input + length - 1] = 0x2c;
     for (let at = input + length; at < blocksEnd; at += 2) {
