@@ -27,7 +27,11 @@ export function entryTarget(root: string, entryName: string): string | null {
  */
 export async function unzipInto(archive: string, targetDir: string): Promise<void> {
   const root = path.resolve(targetDir);
-  const zip = await (await loadYauzl()).openPromise(archive, { lazyEntries: true, autoClose: false, strictFileNames: true });
+  const zip = await (await loadYauzl()).openPromise(archive, {
+    lazyEntries: true,
+    autoClose: false,
+    strictFileNames: true,
+  });
   try {
     const entries: yauzl.Entry[] = [];
     for await (const entry of zip.eachEntry()) {
