@@ -262,6 +262,7 @@ export class AppScreen {
       deviceFilesDirectory: this.deviceFiles.folder,
       uploadRoute: DEVICE_FILES_UPLOAD_ROUTE,
       home: this.homeInfo,
+      homeState: this.home ? this.homeState() : null,
       lifecycle: this.lifecycle.snapshot,
     };
   }

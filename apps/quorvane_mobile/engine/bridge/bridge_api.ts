@@ -108,6 +108,8 @@ export interface BootSnapshot {
   uploadRoute: string;
   /** The Home tab's controller, made by the engine at start and kept for the process. */
   home: HandleInfo<'home'>;
+  /** The Home handle's "state" as at this answer, so a page paints Home without asking first; none while Home has not started. */
+  homeState: HomeStateRecord | null;
   lifecycle: LifecycleSnapshot;
 }
 

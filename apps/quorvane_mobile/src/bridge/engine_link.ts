@@ -69,6 +69,7 @@ export function detachedLink(snapshot: Partial<BootSnapshot> = {}): EngineLink {
     deviceFilesDirectory: '',
     uploadRoute: '/device_files',
     home: { id: 'home', kind: 'home' },
+    homeState: null,
     lifecycle: { state: 'foreground', followVisibility: false },
     ...snapshot,
     localPreferences: { ...DEFAULT_PREFERENCES, ...snapshot.localPreferences },

@@ -111,6 +111,9 @@ describe('the bridge between the engine and its screen', () => {
     });
     expect(boot.localPreferences).toMatchObject({ darkMode: 0, animations: true, viewType: 0, sortingType: 0 });
     expect(boot.localPreferences.deviceAvatar).toMatch(/^([1-9]|1[0-5])\.png$/);
+    // Home's state rides along, as the handle itself answers it, so a page can paint Home without asking.
+    expect(boot.homeState).toEqual(await client.handle(boot.home).call('state'));
+    expect(boot.homeState?.port).toBeGreaterThan(0);
 
     await client.engine.preferences.setLocalPreferences({ viewType: 1, darkMode: 2 });
     expect(AppGlobal.localPreferences?.viewType).toBe(1);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { engineLink, logError } from '../../bridge/engine_link.ts';
+import { engineLink, linkNow, logError } from '../../bridge/engine_link.ts';
 import type { ClientRecord, Handle, HomeStateRecord } from '../../bridge/index.ts';
 
 /** The Home tab as the engine's controller has it, with the current session's clients and their newest chunk. */
@@ -12,13 +12,24 @@ export interface HomeModel {
 
 const EMPTY: HomeModel = { state: null, clients: [], home: null, session: null };
 
+/** Whether no Home has mounted yet: only the first one may start from the boot snapshot, later ones would show it stale. */
+let bootStateUnused = true;
+
+/** Home as the boot snapshot had it, so the first frame shows it; the "state" call below brings it up to date. */
+function bootModel(): HomeModel {
+  const link = linkNow();
+  if (!bootStateUnused || !link?.bridge || !link.snapshot.homeState) return EMPTY;
+  return { ...EMPTY, state: link.snapshot.homeState, home: link.bridge.handle(link.snapshot.home) };
+}
+
 /** Follows the Home controller and its current session; results that arrive after the screen went are dropped. */
 export function useHome(): HomeModel {
-  const [model, setModel] = useState<HomeModel>(EMPTY);
-  const [home, setHome] = useState<Handle<'home'> | null>(null);
+  const [model, setModel] = useState<HomeModel>(bootModel);
+  const [home, setHome] = useState<Handle<'home'> | null>(() => model.home);
   const sessionId = model.state?.serverManager?.id ?? null;
 
   useEffect(() => {
+    bootStateUnused = false;
     let live = true;
     let stop: (() => void) | null = null;
     void engineLink().then((link) => {
