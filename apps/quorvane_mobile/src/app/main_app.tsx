@@ -162,7 +162,11 @@ export function MainApp() {
             data-tab={TABS[index].label}
             aria-hidden={index !== current}
             inert={index !== current ? true : undefined}
-            style={{ visibility: index === current ? 'visible' : 'hidden' }}
+            // A hidden tab keeps its state and its layout on demand, but costs no style, layout or paint per frame.
+            style={{
+              visibility: index === current ? 'visible' : 'hidden',
+              contentVisibility: index === current ? 'visible' : 'hidden',
+            }}
           >
             {tab}
           </section>
