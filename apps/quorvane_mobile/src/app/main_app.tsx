@@ -96,8 +96,11 @@ export function MainApp() {
   const holderRef = useRef(holder);
   holderRef.current = holder;
   const preferences = useRef<LocalPreferences | null>(null);
+  // The hidden tabs are made once Home's first frame is on its way; a tab chosen before that is made at once.
+  const [allTabs, setAllTabs] = useState(false);
 
   useAfterFirstFrame(() => {
+    setAllTabs(true);
     if (!AppGlobal.firstInstall) return;
     // The engine hands the introduction to one page of the first run: a reload, a second tab or window sees none.
     const bridge = linkNow()?.bridge;
@@ -168,7 +171,7 @@ export function MainApp() {
               contentVisibility: index === current ? 'visible' : 'hidden',
             }}
           >
-            {tab}
+            {allTabs || index === current ? tab : null}
           </section>
         ))}
       </div>
