@@ -3,8 +3,8 @@
 // Both grids are timed alike inside the page: from the tap's event time to every thumbnail in view decoded, then a
 // scroll to the last row a screen at a time, each step waiting for its thumbnails decoded. The engine's RSS is sampled
 // throughout: idle before the first grid, its peak while the thumbnails are made, and 60 s after the last.
-// The engine starts as `npm start` starts it and advertises over DNS-SD, so the engine, the static server and the
-// browser all run inside a network namespace of the bench's own.
+// The plain page stands at the engine's own origin. The engine starts as `npm start` starts it and advertises over
+// DNS-SD, so the engine and the browser run inside a network namespace of the bench's own.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -24,7 +24,6 @@ const SETTLE_MS = Number(process.env.PHOTO_GRID_SETTLE_MS ?? 60_000);
 /** How long after its start the engine is taken as idle, before any page opens. */
 const IDLE_AFTER_MS = 12_000;
 const ns = `qpg${process.pid}`;
-const staticPort = 9471;
 
 if (process.getuid?.() !== 0) {
   console.error('photo_grid needs root (network namespaces)');
@@ -122,19 +121,6 @@ async function measure(
   return (await page.evaluate('window.__measured')) as Measured;
 }
 
-const STATIC_SERVER = `
-const http = require('node:http'); const fs = require('node:fs'); const path = require('node:path');
-const [dir, port] = process.argv.slice(1);
-http.createServer((req, res) => {
-  const name = path.basename(decodeURIComponent(req.url.split('?')[0])) || 'index.html';
-  fs.readFile(path.join(dir, name), (err, body) => {
-    if (err) { res.writeHead(404); res.end(); return; }
-    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
-    res.end(body);
-  });
-}).listen(Number(port), '127.0.0.1', () => console.log('listening'));
-`;
-
 /** The plain grid: a button whose tap puts every thumbnail of the album in as a plain lazy `<img>`. */
 function plainPage(urls: string[], ids: string[], side: number): string {
   const cells = urls
@@ -177,9 +163,7 @@ async function main(): Promise<void> {
   spawnSync(netns, ['up', ns]);
   try {
     const album = path.join(root, 'photos', 'Bench');
-    const staticDir = path.join(root, 'static');
     mkdirSync(album, { recursive: true });
-    mkdirSync(staticDir);
     const variants = await Promise.all(
       Array.from({ length: 16 }, (_, i) =>
         sharp({ create: { width: 640, height: 480, channels: 3, background: `hsl(${i * 22}, 60%, 50%)` } })
@@ -194,10 +178,6 @@ async function main(): Promise<void> {
       utimesSync(file, t, t);
     }
 
-    const server = spawn('ip', [
-      ...['netns', 'exec', ns, process.execPath, '-e', STATIC_SERVER, staticDir, String(staticPort)],
-    ]);
-    children.push(server);
     const dataDir = path.join(root, 'phone');
     // A phone that has run before: no first-run introduction over the picker.
     mkdirSync(dataDir);
@@ -221,7 +201,6 @@ async function main(): Promise<void> {
       engine.once('exit', () => reject(new Error(`the engine ended: ${out}`)));
     });
     const origin = new URL(screenUrl).origin;
-    const token = new URL(screenUrl).searchParams.get('token')!;
     pid = enginePid(dataDir);
     if (pid === null) throw new Error('no engine process found');
     const engineProcess = pid;
@@ -284,15 +263,19 @@ async function main(): Promise<void> {
               `${origin}/thumbnail?${new URLSearchParams({ assetId: id, width: String(side), height: String(side) })}`,
           );
           plainHtml = plainPage(urls, ours.order, side);
-          writeFileSync(path.join(staticDir, 'index.html'), plainHtml);
         }
         const plainContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        // The screen's cookie, so that the engine answers the plain page's thumbnail requests.
-        await plainContext.addCookies([
-          { name: 'quorvane_screen', value: token, url: origin, httpOnly: true, sameSite: 'Strict' },
-        ]);
         const plainPageTab = await plainContext.newPage();
-        await plainPageTab.goto(`http://127.0.0.1:${staticPort}/index.html`);
+        // The screen's address trades its token for the cookie the thumbnail route asks for.
+        await plainPageTab.goto(screenUrl);
+        // The plain page stands at the engine's own origin (its requests are then the screen's own); the hook that
+        // hands it over is gone before the tap, so no thumbnail request passes through the bench.
+        const html = plainHtml;
+        await plainPageTab.route(`${origin}/plain-grid.html`, (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: html }),
+        );
+        await plainPageTab.goto(`${origin}/plain-grid.html`);
+        await plainPageTab.unrouteAll();
         const plain = await measure(plainPageTab, '#grid', 'img.c', '#open', 'async () => {}');
         await plainContext.close();
         rounds.push({ ours, plain });

@@ -17,6 +17,9 @@ const repo = path.resolve(process.env.STARTUP_BENCH_REPO ?? here);
 const goalListeningMs = 1000;
 const goalIdleMiB = 80;
 const idleWaitMs = 2000;
+/** Settled: past the start's own garbage, as an engine that waits for a peer has it. */
+const goalSettledMiB = 60;
+const settledWaitMs = 15_000;
 
 interface Started {
   npm: ChildProcess;
@@ -136,13 +139,15 @@ interface EngineFigures {
   addressMs: number;
   listeningMs: number;
   idleMiB: number;
+  /** 15 s after the start; only measured where asked (it makes a round last that much longer). */
+  settledMiB: number | null;
   npmMiB: number;
   between: string[];
   /** What the processes between npm and the engine take. */
   betweenMiB: number;
 }
 
-async function engineRun(dataDir: string): Promise<EngineFigures> {
+async function engineRun(dataDir: string, settled = false): Promise<EngineFigures> {
   if (
     await fetch('http://127.0.0.1:9080/server_info').then(
       () => true,
@@ -157,11 +162,19 @@ async function engineRun(dataDir: string): Promise<EngineFigures> {
     const listeningMs = await firstServerInfo(began, began + 30_000);
     const addressMs = await run.lineMs;
     const found = findEngine(run.npm.pid!);
-    await new Promise((r) => setTimeout(r, idleWaitMs));
+    const sinceStart = () => performance.now() - began;
+    await new Promise((r) => setTimeout(r, Math.max(0, idleWaitMs - sinceStart())));
+    const idleMiB = rssMiB(found.engine);
+    let settledMiB: number | null = null;
+    if (settled) {
+      await new Promise((r) => setTimeout(r, Math.max(0, settledWaitMs - sinceStart())));
+      settledMiB = rssMiB(found.engine);
+    }
     return {
       addressMs,
       listeningMs,
-      idleMiB: rssMiB(found.engine),
+      idleMiB,
+      settledMiB,
       npmMiB: rssMiB(run.npm.pid!),
       between: found.between,
       betweenMiB: found.betweenPids.reduce((sum, pid) => sum + rssMiB(pid), 0),
@@ -200,7 +213,7 @@ async function inside(): Promise<void> {
       figures.node.push(await referenceRun(reference));
       const dataDir = path.join(work, `phone-${round}`);
       figures.first.push(await engineRun(dataDir));
-      figures.next.push(await engineRun(dataDir));
+      figures.next.push(await engineRun(dataDir, true));
     }
 
     const bundleDir = path.join(work, 'bundle');
@@ -244,8 +257,14 @@ async function inside(): Promise<void> {
     const idle = median(all.map((r) => r.idleMiB));
     const launchers = [...new Set(all.flatMap((r) => r.between))];
     console.log(
-      `idle engine RSS ${idle.toFixed(1)} MiB (${spread(all.map((r) => r.idleMiB))}) ` +
+      `idle engine RSS ${idleWaitMs / 1000} s after start ${idle.toFixed(1)} MiB (${spread(all.map((r) => r.idleMiB))}) ` +
         `${goal('idle RSS', idle < goalIdleMiB, `< ${goalIdleMiB} MiB`)}; npm itself ${median(all.map((r) => r.npmMiB)).toFixed(1)} MiB`,
+    );
+    const settledRuns = all.flatMap((r) => (r.settledMiB === null ? [] : [r.settledMiB]));
+    const settledMiB = median(settledRuns);
+    console.log(
+      `idle engine RSS ${settledWaitMs / 1000} s after start (next starts) ${settledMiB.toFixed(1)} MiB (${spread(settledRuns)}) ` +
+        goal('settled idle RSS', settledMiB <= goalSettledMiB, `<= ${goalSettledMiB} MiB`),
     );
     console.log(
       `processes between npm and the engine: ${launchers.length}` +

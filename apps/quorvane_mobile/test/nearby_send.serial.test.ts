@@ -17,7 +17,7 @@ import { zeroconfPeer } from './helpers/dns_sd_peer.ts';
 import { screenAddress, startEngine } from './helpers/engine_in_namespace.ts';
 import type { EngineProcess } from './helpers/engine_process.ts';
 import { canMakeNamespaces, downNamespaces, pairNamespaces } from './helpers/namespaces.ts';
-import { closeIntro } from './helpers/screen_page.ts';
+import { closeIntro, closeIntroIfShown } from './helpers/screen_page.ts';
 import { until } from './helpers/until.ts';
 
 /** Where to write the look of the screens (a folder given by hand; nothing is written otherwise). */
@@ -322,14 +322,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
       await until('30 %', async () => (await progressS()) >= 0.3, 60_000);
       const before = await progressS();
       await screenS.reload();
-      if (
-        await screenS
-          .getByTestId('intro-screen')
-          .isVisible({ timeout: 3000 })
-          .catch(() => false)
-      ) {
-        await closeIntro(screenS);
-      }
+      await closeIntroIfShown(screenS);
       await screenS.locator('[data-testid="send-screen"][data-state="connected"]').waitFor({ timeout: 20_000 });
       await screenS.getByTestId('upload-dialog').waitFor({ timeout: 10_000 });
       expect(await screenS.locator('.qv-upload-header').textContent()).toBe('Uploading 1 of 1');
@@ -387,13 +380,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     await screenS.goto(urlS);
     await screenS.getByText('Upload complete', { exact: true }).waitFor({ timeout: 10_000 });
     if (shots) await screenS.screenshot({ path: path.join(shots, 'upload-complete-390x844-light.png') });
-    if (
-      await screenS
-        .getByTestId('intro-screen')
-        .isVisible()
-        .catch(() => false)
-    )
-      await closeIntro(screenS);
+    await closeIntroIfShown(screenS);
     expect(await screenS.getByTestId('send-screen').count()).toBe(0);
     await pairWithReceiver();
   }, 180_000);
@@ -506,13 +493,7 @@ describe.skipIf(!canRun)('nearby sending between two phones', () => {
     screenR = await browserR.newPage({ viewport: { width: 390, height: 844 } });
     await screenR.goto(urlR);
     await screenR.getByTestId('verification-code').waitFor({ timeout: 10_000 });
-    if (
-      await screenR
-        .getByTestId('intro-screen')
-        .isVisible()
-        .catch(() => false)
-    )
-      await closeIntro(screenR);
+    await closeIntroIfShown(screenR);
     expect(await screenR.getByTestId('verification-code').textContent()).toBe(code);
     // The app is under the dialog, and stays once it is closed.
     await screenR.getByRole('button', { name: 'Nearby Sharing', exact: true }).waitFor();

@@ -2,17 +2,18 @@
 // in a child process so that its RSS is the engine's alone.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChildSession } from './helpers/child_session.ts';
+import { type Cleanups, drippingHead, sampleRss, withTimeout } from './helpers/hostile_load.ts';
 import { delay, ScriptedClient, sha256 } from './helpers/scripted_client.ts';
 
 const MiB = 1024 * 1024;
 
 let session: ChildSession | null = null;
-const cleanups: (() => void)[] = [];
+const cleanups: Cleanups = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) cleanup();
   await session?.stop();
@@ -107,52 +108,22 @@ describe('a phone under hostile peers', () => {
   it('cuts 600 connections dripping request heads within 15 s, and holds each head at most about once', async () => {
     session = await ChildSession.start();
     const { port } = session;
-    const idle = await session.settledRss();
-    let peak = idle;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, session?.rss() ?? 0);
-    }, 100);
-    cleanups.push(() => clearInterval(sampler));
-    const piece = 'a'.repeat(40 * 1024);
+    const rss = await sampleRss(session, 100, cleanups);
     let written = 0;
-    const dripping = Array.from({ length: 600 }, () => {
-      const started = Date.now();
-      const socket: Socket = connect({ port, host: '127.0.0.1' });
-      socket.on('error', () => {});
-      socket.resume();
-      socket.write(`GET /download_file?files=`);
-      let sent = 0;
-      // 960 KB of one unfinished head, then a byte now and then so it never looks idle.
-      const timer = setInterval(() => {
-        if (socket.destroyed) return;
-        const bytes = sent < 24 ? piece : 'a';
-        socket.write(bytes);
-        written += bytes.length;
-        sent++;
-      }, 150);
-      cleanups.push(() => {
-        clearInterval(timer);
-        socket.destroy();
-      });
-      return new Promise<number>((resolve) =>
-        socket.once('close', () => {
-          clearInterval(timer);
-          resolve(Date.now() - started);
-        }),
-      );
-    });
-    const lifetimes = await Promise.race([
-      Promise.all(dripping),
-      delay(30_000).then(() => {
-        throw new Error('the dripping connections were not cut');
+    const dripping = Array.from({ length: 600 }, () =>
+      drippingHead(port, cleanups, {
+        wrote: (bytes) => {
+          written += bytes;
+        },
       }),
-    ]);
-    clearInterval(sampler);
+    );
+    const lifetimes = await withTimeout(Promise.all(dripping), 30_000, 'cutting the dripping connections');
+    rss.stop();
     expect(Math.max(...lifetimes)).toBeLessThan(15_000);
     // Bounded by what the peers sent (up to 560 MiB when every head is sent whole) and a little for each connection:
     // an unfinished head is held until it is cut, while how much garbage of the reads is still resident depends on
     // the machine's load. A server that kept a head more than once, or read past its bound, grows past this.
-    expect(peak - idle).toBeLessThan(1.5 * written + 600 * 256 * 1024);
+    expect(rss.peak() - rss.idle).toBeLessThan(1.5 * written + 600 * 256 * 1024);
     // The server still answers afterwards.
     const browser = await ScriptedClient.connect(port);
     await listing(browser);
@@ -164,12 +135,7 @@ describe('a phone under hostile peers', () => {
     const { port } = session;
     const other = await ScriptedClient.connect(port);
     await listing(other);
-    const idle = await session.settledRss();
-    let peak = idle;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, session?.rss() ?? 0);
-    }, 100);
-    cleanups.push(() => clearInterval(sampler));
+    const rss = await sampleRss(session, 100, cleanups);
 
     const flooder = await ScriptedClient.connect(port, undefined, '127.0.0.2');
     const ws = flooder.message.ws;
@@ -195,13 +161,13 @@ describe('a phone under hostile peers', () => {
       await delay(100);
     }
     await flood;
-    clearInterval(sampler);
+    rss.stop();
     expect(gone).toBe(true);
     expect(waits.length).toBeGreaterThan(5);
     expect(Math.max(...waits)).toBeLessThan(1000);
-    expect((peak - idle) / MiB).toBeLessThan(300);
+    expect((rss.peak() - rss.idle) / MiB).toBeLessThan(300);
     await delay(1000);
-    expect(((await session.settledRss()) - idle) / MiB).toBeLessThan(100);
+    expect(((await session.settledRss()) - rss.idle) / MiB).toBeLessThan(100);
     await other.close();
   }, 60_000);
 

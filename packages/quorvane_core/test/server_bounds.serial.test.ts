@@ -6,12 +6,13 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChildSession } from './helpers/child_session.ts';
+import { type Cleanups, drippingHead, sampleRss, withTimeout } from './helpers/hostile_load.ts';
 import { delay, ScriptedClient } from './helpers/scripted_client.ts';
 
 const MiB = 1024 * 1024;
 
 let session: ChildSession | null = null;
-const cleanups: (() => void)[] = [];
+const cleanups: Cleanups = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) cleanup();
   await session?.stop();
@@ -29,15 +30,6 @@ function serverInfo(port: number, timeoutMs: number): Promise<number> {
     req.once('error', reject);
     req.end();
   });
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    delay(ms).then(() => {
-      throw new Error(`${what} took over ${ms} ms`);
-    }),
-  ]);
 }
 
 describe('the LAN server as a whole', () => {
@@ -102,41 +94,15 @@ describe('the LAN server as a whole', () => {
   it('600 unfinished 960 KB heads from 10 addresses cost under 200 MiB and give it back', async () => {
     session = await ChildSession.start();
     const { port } = session;
-    const idle = await session.settledRss();
-    let peak = idle;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, session?.rss() ?? 0);
-    }, 50);
-    cleanups.push(() => clearInterval(sampler));
-    const piece = 'a'.repeat(40 * 1024);
-    const dripping = Array.from({ length: 600 }, (_, i) => {
-      const socket = connect({ port, host: '127.0.0.1', localAddress: `127.0.3.${1 + (i % 10)}` });
-      socket.on('error', () => {});
-      socket.resume();
-      socket.write('GET /download_file?files=');
-      let sent = 0;
-      // 960 KB of one head, then a byte now and then so it never looks idle.
-      const timer = setInterval(() => {
-        if (socket.destroyed) return;
-        socket.write(sent < 24 ? piece : 'a');
-        sent++;
-      }, 150);
-      cleanups.push(() => {
-        clearInterval(timer);
-        socket.destroy();
-      });
-      return new Promise<void>((resolve) =>
-        socket.once('close', () => {
-          clearInterval(timer);
-          resolve();
-        }),
-      );
-    });
+    const rss = await sampleRss(session, 50, cleanups);
+    const dripping = Array.from({ length: 600 }, (_, i) =>
+      drippingHead(port, cleanups, { localAddress: `127.0.3.${1 + (i % 10)}` }),
+    );
     await withTimeout(Promise.all(dripping), 30_000, 'cutting the unfinished heads');
-    clearInterval(sampler);
-    expect((peak - idle) / MiB).toBeLessThan(200);
+    rss.stop();
+    expect((rss.peak() - rss.idle) / MiB).toBeLessThan(200);
     await delay(500);
-    expect(((await session.settledRss()) - idle) / MiB).toBeLessThan(50);
+    expect(((await session.settledRss()) - rss.idle) / MiB).toBeLessThan(50);
     expect(await serverInfo(port, 10_000)).toBe(200);
   }, 60_000);
 });

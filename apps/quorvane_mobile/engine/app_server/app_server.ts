@@ -13,6 +13,7 @@ import { APP_ICON_PNG } from './app_icon.ts';
 import { guard, isAllowedFetchSite, isAllowedHost, isAllowedOrigin, screenCookie } from './app_server_guard.ts';
 import { parseByteRange } from './byte_range.ts';
 import { type MediaFile, resolveMediaFile } from './media_file.ts';
+import { compressedCopy, screenCacheControl } from './screen_build.ts';
 import { signedOutPage } from './signed_out.ts';
 
 export const BRIDGE_SOCKET_PATH: BridgeSocketPath = '/bridge';
@@ -223,10 +224,10 @@ export class AppServer {
         const theme = this.options.initialTheme?.() ?? null;
         return reply
           .type('text/html; charset=utf-8')
-          .header('Cache-Control', 'no-store')
+          .header('Cache-Control', 'no-cache')
           .send(withInitialTheme(html, theme));
       }
-      return sendFile(request, reply, file);
+      return sendScreenFile(request, reply, file, this.options.screenDir);
     });
   }
 
@@ -292,6 +293,25 @@ function withoutToken(url: string): string {
   params.delete('token');
   const rest = params.toString();
   return rest === '' ? pathname : `${pathname}?${rest}`;
+}
+
+/** A file of the screen's build: its compressed copy when the browser takes one (a range gets the file itself). */
+async function sendScreenFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: MediaFile,
+  screenDir: string,
+): Promise<FastifyReply> {
+  reply.header('Cache-Control', screenCacheControl(file.path, screenDir));
+  reply.header('Vary', 'Accept-Encoding');
+  const copy = request.headers.range ? null : await compressedCopy(file.path, request.headers['accept-encoding']);
+  if (!copy) return sendFile(request, reply, file);
+  reply.header('Content-Encoding', copy.encoding);
+  reply.header('Last-Modified', new Date(file.mtimeMs).toUTCString());
+  reply.type(mime.contentType(path.extname(file.path)) || 'application/octet-stream');
+  reply.header('Content-Length', String(copy.size));
+  if (request.method === 'HEAD') return reply.send(Readable.from([]));
+  return reply.send(createReadStream(copy.path));
 }
 
 /** A file answer with Range support; the body is a stream of just the bytes asked for. */

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -61,4 +61,58 @@ export async function ensureScreenBuild(appDir: string = APP_DIR, outDir: string
     logError('build screen', error);
     return false;
   }
+}
+
+/** A hashed build file ("index-Cs0_Cz3h.js"): its name changes whenever its bytes do. */
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** A browser keeps a hashed asset for good; anything else of the build it asks for again each time. */
+export function screenCacheControl(filePath: string, screenDir: string): string {
+  const rel = path.relative(path.resolve(screenDir), filePath).split(path.sep);
+  return rel.length === 2 && rel[0] === 'assets' && HASHED_ASSET.test(rel[1])
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+/** The codings a request's Accept-Encoding takes (q=0 refuses one); "*" stands for any not named. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const taken = new Set<string>();
+  const refused = new Set<string>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    (q !== undefined && Number(q.slice(2)) === 0 ? refused : taken).add(name);
+  }
+  if (taken.has('*')) for (const name of ['br', 'gzip']) if (!refused.has(name)) taken.add(name);
+  for (const name of refused) taken.delete(name);
+  return taken;
+}
+
+export interface CompressedCopy {
+  path: string;
+  size: number;
+  encoding: 'br' | 'gzip';
+}
+
+/** The build's compressed copy of a file that the request takes, brotli first; null to send the file as it is. */
+export async function compressedCopy(
+  filePath: string,
+  acceptEncoding: string | string[] | undefined,
+): Promise<CompressedCopy | null> {
+  const taken = acceptedEncodings(acceptEncoding);
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!taken.has(encoding)) continue;
+    try {
+      const info = await stat(`${filePath}${suffix}`);
+      if (info.isFile()) return { path: `${filePath}${suffix}`, size: info.size, encoding };
+    } catch {
+      // No copy in this coding.
+    }
+  }
+  return null;
 }

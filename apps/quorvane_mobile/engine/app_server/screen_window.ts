@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { debugPrint, logError } from '@quorvane/platform';
-import open from 'open';
+import { debugPrint, lazyImport, logError } from '@quorvane/platform';
+
+/** Loaded only where no Chromium is installed to open the window with. */
+const loadOpen = lazyImport(async () => (await import('open')).default);
 
 const DEBIAN_CHROMIUM = '/usr/bin/chromium';
 
@@ -65,7 +67,7 @@ export class ScreenWindow {
     if (chromium) {
       child = spawn(chromium, chromiumArguments(url, profileDir, process.getuid?.() === 0), { stdio: 'ignore' });
     } else {
-      child = await open(url);
+      child = await (await loadOpen())(url);
     }
     child.on('error', (error) => {
       logError('open screen window', error);

@@ -1,8 +1,7 @@
 // "Open with another app": hands a file of App Storage to this machine's default application for it.
 import type { ChildProcess } from 'node:child_process';
 import { lstat } from 'node:fs/promises';
-import { errorText, logError } from '@quorvane/platform';
-import open from 'open';
+import { errorText, lazyImport, logError } from '@quorvane/platform';
 import type { OpenFileResult } from '../bridge/bridge_api.ts';
 import { resolveStoragePath } from './storage_path.ts';
 
@@ -26,9 +25,12 @@ function launcherVerdict(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Loaded when a file is first opened: an idle engine has no use for it. */
+const loadOpen = lazyImport(async () => (await import('open')).default);
+
 /** The desktop's own launcher (xdg-open, open, start). */
 export const systemOpener: Opener = async (file) => {
-  const child = await open(file);
+  const child = await (await loadOpen())(file);
   await launcherVerdict(child);
 };
 

@@ -2,8 +2,11 @@ import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isUnderRoot } from '@quorvane/platform';
-import yauzl from 'yauzl';
+import { isUnderRoot, lazyImport } from '@quorvane/platform';
+import type yauzl from 'yauzl';
+
+/** Loaded when an archive is first unpacked: an idle engine has no use for it. */
+const loadYauzl = lazyImport(async () => (await import('yauzl')).default);
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -24,7 +27,11 @@ export function entryTarget(root: string, entryName: string): string | null {
  */
 export async function unzipInto(archive: string, targetDir: string): Promise<void> {
   const root = path.resolve(targetDir);
-  const zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false, strictFileNames: true });
+  const zip = await (await loadYauzl()).openPromise(archive, {
+    lazyEntries: true,
+    autoClose: false,
+    strictFileNames: true,
+  });
   try {
     const entries: yauzl.Entry[] = [];
     for await (const entry of zip.eachEntry()) {

@@ -1,5 +1,5 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { makeTempFolder } from '@quorvane/platform/testing';
@@ -8,33 +8,7 @@ import { WebSocket } from 'ws';
 import { AppServer } from '../../engine/app_server/app_server.ts';
 import { DeviceFiles } from '../../engine/app_server/device_files.ts';
 import { themeOfDarkMode } from '../../engine/bridge/app_screen.ts';
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function request(
-  port: number,
-  target: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: options.method ?? 'GET', headers: options.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
+import { request } from '../helpers/http_request.ts';
 
 function upgrade(port: number, headers: Record<string, string>, target = '/bridge'): Promise<number> {
   return new Promise((resolve) => {
@@ -74,6 +48,9 @@ describe('the app server', () => {
       '<!doctype html><html lang="en-US"><title>Screen</title></html>',
     );
     await writeFile(path.join(screenDir, 'assets', 'app.js'), 'console.log(1)');
+    await writeFile(path.join(screenDir, 'assets', 'index-Cs0_Cz3h.js'), 'console.log("the whole screen")');
+    await writeFile(path.join(screenDir, 'assets', 'index-Cs0_Cz3h.js.br'), 'brotli bytes');
+    await writeFile(path.join(screenDir, 'assets', 'index-Cs0_Cz3h.js.gz'), 'gzip bytes');
     await writeFile(path.join(root, 'bytes.bin'), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
     await writeFile(path.join(root, 'sub', 'clip.mp4'), 'not really a video');
     await writeFile(path.join(outside, 'secret.txt'), 'secret');
@@ -225,6 +202,43 @@ describe('the app server', () => {
     const icon = await request(port, '/favicon.ico', { headers: own() });
     expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/png']);
     expect(icon.body.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it("sends the build's compressed copy the browser takes, keeps hashed assets for good and asks again for the rest", async () => {
+    const cases: [Record<string, string>, string | undefined, string, number][] = [
+      [{ 'accept-encoding': 'gzip, deflate, br, zstd' }, 'br', 'brotli bytes', 200],
+      [{ 'accept-encoding': 'gzip' }, 'gzip', 'gzip bytes', 200],
+      [{ 'accept-encoding': 'br;q=0, gzip;q=0.5' }, 'gzip', 'gzip bytes', 200],
+      [{ 'accept-encoding': '*' }, 'br', 'brotli bytes', 200],
+      [{ 'accept-encoding': 'identity' }, undefined, 'console.log("the whole screen")', 200],
+      [{}, undefined, 'console.log("the whole screen")', 200],
+      [{ 'accept-encoding': 'br', range: 'bytes=0-6' }, undefined, 'console', 206],
+    ];
+    for (const [headers, encoding, body, status] of cases) {
+      const answer = await request(port, '/assets/index-Cs0_Cz3h.js', { headers: { ...own(), ...headers } });
+      expect([answer.status, answer.headers['content-encoding'], answer.body.toString()]).toEqual([
+        status,
+        encoding,
+        body,
+      ]);
+      expect(answer.headers['content-type']).toMatch(/javascript/);
+      expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    }
+    const head = await request(port, '/assets/index-Cs0_Cz3h.js', {
+      method: 'HEAD',
+      headers: { ...own(), 'accept-encoding': 'br' },
+    });
+    expect([head.status, head.headers['content-encoding'], head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      'br',
+      '12',
+      0,
+    ]);
+    // Not hashed: its name stays when its bytes change.
+    expect((await request(port, '/assets/app.js', { headers: own() })).headers['cache-control']).toBe('no-cache');
+    expect((await request(port, '/', { headers: own() })).headers['cache-control']).toBe('no-cache');
   });
 
   describe('media route', () => {

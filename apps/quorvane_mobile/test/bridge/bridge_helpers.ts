@@ -1,7 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { ServerManager } from '@quorvane/quorvane_core';
 import WebSocket from 'ws';
 import { BridgeClient } from '../../src/bridge/bridge_client.ts';
+import { browserInfo } from './fixtures/browser_info.ts';
 
 type Envelope = { type: string; data: Record<string, unknown> };
 
@@ -40,16 +40,7 @@ export async function browserSocket(port: number, name: string) {
     ws.once('error', reject);
   });
   const send = (type: string, data: Record<string, unknown>) => ws.send(JSON.stringify({ type, data }));
-  send('new_client', {
-    id: `s${randomInt(10000, 99999)}`,
-    clientId: `web${randomInt(1000, 9999)}`,
-    host: '127.0.0.1',
-    name,
-    avatar: '2.png',
-    device: 'Web',
-    commonId: `c${randomInt(1e10, 1e11 - 1)}`.slice(0, 12),
-    receiverType: 0,
-  });
+  send('new_client', browserInfo('127.0.0.1', name));
   const next = async (type: string) => {
     await until(() => frames.some((f) => f.type === type), `a ${type} frame`);
     const index = frames.findIndex((f) => f.type === type);

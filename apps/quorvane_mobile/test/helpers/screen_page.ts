@@ -29,3 +29,14 @@ export async function closeIntro(page: Page): Promise<void> {
   }
   throw new Error('the introduction did not end');
 }
+
+/** After a reload or a new page: the introduction may stand above the tabs again (it does not wait for one). */
+export async function closeIntroIfShown(page: Page): Promise<void> {
+  if (
+    await page
+      .getByTestId('intro-screen')
+      .isVisible()
+      .catch(() => false)
+  )
+    await closeIntro(page);
+}

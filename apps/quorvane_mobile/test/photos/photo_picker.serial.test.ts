@@ -398,12 +398,70 @@ describe.skipIf(!canRun)('the photo picker against the engine', () => {
     await phone.getByRole('button', { name: 'Close' }).click();
     await phone.getByTestId('album-screen').waitFor({ state: 'detached' });
     const exports = path.join(ios.dataDir, 'cache', 'photo_library', 'exports');
-    const left = fs.existsSync(exports) ? fs.readdirSync(exports) : [];
-    expect(left).toEqual([]);
-    // This folder library plays its videos from the originals, which the release must leave; the deletion of
-    // temporary copies is checked with a library that makes them (picker_release.test.ts).
+    const leftOver = () => (fs.existsSync(exports) ? fs.readdirSync(exports) : []);
+    expect(leftOver()).toEqual([]);
     expect(asked(ios.engine, / getVideoUrl /).length).toBeGreaterThan(0);
     expect(fs.existsSync(path.join(photos, 'Alpha', 'clip.mp4'))).toBe(true);
+
+    // The viewer asks for the original format, so this folder library plays its videos from the originals and never
+    // writes a copy. To give the close something to release, the engine's answers to the viewer are marked as
+    // temporary copies on their way to the page: the close must then hand exactly that file to the engine, and the
+    // engine, which never handed it out as a copy, must keep it. The deletion of real copies the engine did hand
+    // out is checked over a library that makes them (picker_release.test.ts).
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    const released: unknown[] = [];
+    let releaseDone = 0;
+    await context.routeWebSocket(
+      (url) => url.pathname === '/bridge',
+      (toPage) => {
+        const toEngine = toPage.connectToServer();
+        const videoCalls = new Set<string>();
+        const releaseCalls = new Set<string>();
+        toPage.onMessage((message) => {
+          const call = JSON.parse(String(message));
+          if (call.t === 'q' && call.m === 'photos.getVideoUrl') videoCalls.add(call.i);
+          if (call.t === 'q' && call.m === 'photos.releaseExports') {
+            released.push(call.a[0]);
+            releaseCalls.add(call.i);
+          }
+          toEngine.send(message);
+        });
+        toEngine.onMessage((message) => {
+          const answer = JSON.parse(String(message));
+          if (answer.t === 's' && releaseCalls.delete(answer.i)) releaseDone++;
+          if (answer.t === 's' && videoCalls.delete(answer.i) && answer.r) {
+            answer.r.deletable = true;
+            toPage.send(JSON.stringify(answer));
+          } else {
+            toPage.send(message);
+          }
+        });
+      },
+    );
+    const page = await context.newPage();
+    await page.goto(`${ios.url}#/album`);
+    await page.getByTestId('album-screen').waitFor({ timeout: 30_000 });
+    await openAlbum(page, 'Alpha');
+    await top(page).getByTestId('gallery-item').first().getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => title(page)).toBe('1 / 12');
+    const handed = () => asked(ios.engine, /video url = \{"url":".*clip\.mp4","deletable":true\}/).length;
+    await expect.poll(handed, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(released).toEqual([]);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('album-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => released.length, { timeout: 10_000 }).toBe(1);
+    const [paths] = released as string[][];
+    expect(paths.map((p) => path.basename(p))).toEqual(['clip.mp4']);
+    // The engine answers the release once its deletions are done.
+    await expect.poll(() => releaseDone, { timeout: 10_000 }).toBe(1);
+    expect(asked(ios.engine, / releaseExport /)).toEqual([]);
+    expect(fs.existsSync(path.join(photos, 'Alpha', 'clip.mp4'))).toBe(true);
+    expect(fs.realpathSync(paths[0])).toBe(fs.realpathSync(path.join(photos, 'Alpha', 'clip.mp4')));
+    expect(leftOver()).toEqual([]);
+    await context.close();
   });
 
   it('answers "send" when sent from the bottom-up picker, and none when closed, as sheet and as dialog', async () => {

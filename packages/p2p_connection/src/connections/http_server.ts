@@ -445,7 +445,7 @@ export class HttpServer implements RouteCallbacks {
       socketMap.set(key, manager);
       debugPrint(`web websocket new = ${mapText(socketMap)}`);
       this.publish(socketMap);
-      const gate = new InboundGate(ws, (data, isBinary) => {
+      const gate = new InboundGate(ws, ([data, isBinary]) => {
         try {
           socketMap.get(key)?.incomingMessage(data, isBinary);
         } catch (error) {
@@ -453,7 +453,7 @@ export class HttpServer implements RouteCallbacks {
         }
       });
       socketServer.inbound = gate;
-      ws.on('message', (data, isBinary) => gate.push(data, isBinary));
+      ws.on('message', (data, isBinary) => gate.push([data, isBinary]));
       watchLiveness(ws, {
         announced: () => manager.receiverInfo !== null,
         heldByUs: () => gate.isHeld('requests'),

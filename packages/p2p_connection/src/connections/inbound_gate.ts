@@ -8,25 +8,51 @@ import { connectionLimits } from './connection_limits.ts';
  */
 export type HoldReason = 'queue' | 'requests' | 'turn' | 'writes';
 
-type Frame = [data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean];
+/** A LAN socket's frame as `ws` hands it over. */
+export type InboundFrame = [data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean];
+
+/** The bounds a gate reads under; read live, so tests may shorten them on the object they pass. */
+export interface GateLimits {
+  /** Answers a socket may have waiting to go out before its frames are no longer read; reading goes on at half. */
+  maxQueuedBytes: number;
+  /** Frames of one socket handled in one turn of the event loop before other work gets its turn. */
+  framesPerTurn: number;
+  /** How often a held socket is looked at for having drained. */
+  drainCheckMs: number;
+  /** A socket that takes none of its waiting answers for this long is closed; without it, it is only held. */
+  stuckMs?: number;
+}
+
+export interface GateOptions {
+  /** Names the socket kind in the log. */
+  name: string;
+  limits: GateLimits;
+}
+
+const lanGate: GateOptions = { name: 'websocket', limits: connectionLimits };
 
 /**
  * Decides when a server socket's frames are read. A peer that sends requests but does not take its answers, or has
  * more requests pending than the session allows, is not read until that clears: its answers and its requests stay
  * bounded. A burst is handled a few frames per turn of the event loop, so other clients never wait behind it. Frames
- * already received when a hold starts (at most one read's worth) wait here in order.
+ * already received when a hold starts (at most one read's worth) wait here in order; the socket itself is paused.
  */
-export class InboundGate {
+export class InboundGate<T = InboundFrame> {
   private readonly held = new Set<HoldReason>();
-  private waiting: Frame[] = [];
+  private waiting: T[] = [];
   private drainTimer: NodeJS.Timeout | null = null;
   private framesThisTurn = 0;
   private closed = false;
+  private readonly name: string;
+  private readonly limits: GateLimits;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly deliver: (data: Frame[0], isBinary: boolean) => void,
+    private readonly deliver: (frame: T) => void,
+    options: GateOptions = lanGate,
   ) {
+    this.name = options.name;
+    this.limits = options.limits;
     socket.once('close', () => this.dispose());
   }
 
@@ -35,9 +61,9 @@ export class InboundGate {
     return reason === undefined ? this.held.size > 0 : this.held.has(reason);
   }
 
-  push(data: Frame[0], isBinary: boolean): void {
+  push(frame: T): void {
     if (this.closed) return;
-    this.waiting.push([data, isBinary]);
+    this.waiting.push(frame);
     if (this.held.size === 0) this.pump();
   }
 
@@ -45,19 +71,24 @@ export class InboundGate {
     if (this.closed || this.held.has(reason)) return;
     if (this.held.size === 0) this.socket.pause();
     this.held.add(reason);
-    if (reason !== 'turn') debugPrint(`websocket reading held = ${reason}`);
+    if (reason !== 'turn') debugPrint(`${this.name} reading held = ${reason}`);
   }
 
   release(reason: HoldReason): void {
     if (!this.held.delete(reason) || this.closed) return;
-    if (reason !== 'turn') debugPrint(`websocket reading released = ${reason}`);
+    if (reason !== 'turn') debugPrint(`${this.name} reading released = ${reason}`);
     if (this.held.size === 0) this.pump();
+  }
+
+  /** After a frame sent to the peer: one that does not read is held at once, not only at its next frame. */
+  sent(): void {
+    if (!this.closed) this.queueIsFull();
   }
 
   private pump(): void {
     while (this.held.size === 0 && this.waiting.length > 0 && !this.closed) {
       if (this.queueIsFull()) break;
-      if (this.framesThisTurn >= connectionLimits.framesPerTurn) {
+      if (this.framesThisTurn >= this.limits.framesPerTurn) {
         this.hold('turn');
         setImmediate(() => {
           this.framesThisTurn = 0;
@@ -66,25 +97,41 @@ export class InboundGate {
         break;
       }
       this.framesThisTurn++;
-      const [data, isBinary] = this.waiting.shift() as Frame;
+      const frame = this.waiting.shift() as T;
       try {
-        this.deliver(data, isBinary);
+        this.deliver(frame);
       } catch (error) {
-        logError('websocket message', error);
+        logError(`${this.name} message`, error);
       }
     }
     if (this.held.size === 0 && !this.closed && this.socket.isPaused) this.socket.resume();
   }
 
-  /** Holds the socket while its answers wait unread, until the peer has taken half of them. */
+  /** Holds the socket while its answers wait unread, until the peer has taken half of them (or is closed as stuck). */
   private queueIsFull(): boolean {
-    if (this.socket.bufferedAmount <= connectionLimits.maxQueuedBytes) return false;
+    const { limits, socket } = this;
+    if (socket.bufferedAmount <= limits.maxQueuedBytes) return false;
+    if (this.held.has('queue')) return true;
     this.hold('queue');
+    let least = socket.bufferedAmount;
+    let takenAt = Date.now();
     this.drainTimer = setInterval(() => {
-      if (this.socket.bufferedAmount > connectionLimits.maxQueuedBytes / 2) return;
-      this.stopDrainTimer();
-      this.release('queue');
-    }, connectionLimits.drainCheckMs);
+      const queued = socket.bufferedAmount;
+      if (queued <= limits.maxQueuedBytes / 2) {
+        this.stopDrainTimer();
+        this.release('queue');
+        return;
+      }
+      if (limits.stuckMs === undefined) return;
+      if (queued < least) {
+        least = queued;
+        takenAt = Date.now();
+      } else if (Date.now() - takenAt >= limits.stuckMs) {
+        debugPrint(`${this.name} peer closed = took none of ${queued} bytes in ${limits.stuckMs} ms`);
+        this.stopDrainTimer();
+        socket.terminate();
+      }
+    }, limits.drainCheckMs);
     return true;
   }
 

@@ -20,6 +20,20 @@ export function useObjectUrl(bytes: Uint8Array | null): string | null {
 }
 
 /**
+ * A thumbnail's bytes as an address the page decodes by itself. An object URL would do the same, but each one is a
+ * round trip to the browser's own process, which for a grid of thousands is most of the time a scroll takes.
+ */
+export function jpegDataUrl(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (native) return `data:image/jpeg;base64,${native.call(bytes)}`;
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return `data:image/jpeg;base64,${btoa(binary)}`;
+}
+
+/**
  * The cached square thumbnail of one library item. Its id and size are read when it is first shown; the cache is
  * asked first, and bytes that come back are cached whether or not the view is still there. A view that goes before
  * its request's turn drops the request.
@@ -43,18 +57,11 @@ export function ThumbnailView({
   useLayoutEffect(() => {
     if (first.assetId === '') return;
     const key = thumbnailCacheKey(first.size, first.assetId);
-    let made: string | null = null;
-    const show = (bytes: Uint8Array) => {
-      made = URL.createObjectURL(new Blob([bytes as BlobPart]));
-      setUrl(made);
-    };
-    const revoke = () => {
-      if (made) URL.revokeObjectURL(made);
-    };
+    const show = (bytes: Uint8Array) => setUrl(jpegDataUrl(bytes));
     const cached = AppGlobal.imageCache.getImageData(key);
     if (cached) {
       show(cached);
-      return revoke;
+      return;
     }
     let shown = true;
     const { width, height } = first.size;
@@ -73,7 +80,6 @@ export function ThumbnailView({
     return () => {
       shown = false;
       request.cancel();
-      revoke();
     };
   }, [first]);
   return (

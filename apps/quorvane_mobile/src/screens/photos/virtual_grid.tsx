@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 /** The width of an element's content box, followed as it changes. */
 export function useContentWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
@@ -71,19 +71,66 @@ export function VirtualGrid<T>({
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <div
+          <GridRow
             key={row.key}
-            className="qv-photo-grid-row"
-            style={{ transform: `translateY(${row.start}px)`, height: rowHeight, gap, left: 0, right: 0 }}
-          >
-            {items.slice(row.index * columns, row.index * columns + columns).map((item, i) => (
-              <div key={keyOf(item)} className="qv-photo-grid-cell" style={{ width: cellWidth, height: rowHeight }}>
-                {renderCell(item, row.index * columns + i)}
-              </div>
-            ))}
-          </div>
+            items={items}
+            index={row.index}
+            start={row.start}
+            columns={columns}
+            rowHeight={rowHeight}
+            cellWidth={cellWidth}
+            gap={gap}
+            keyOf={keyOf}
+            renderCell={renderCell}
+          />
         ))}
       </div>
     </div>
   );
 }
+
+/** One row; a scroll that keeps it in range leaves it as it is instead of building its cells again. */
+const GridRow = memo(function GridRow<T>({
+  items,
+  index,
+  start,
+  columns,
+  rowHeight,
+  cellWidth,
+  gap,
+  keyOf,
+  renderCell,
+}: {
+  items: readonly T[];
+  index: number;
+  start: number;
+  columns: number;
+  rowHeight: number;
+  cellWidth: number;
+  gap: number;
+  keyOf: (item: T) => string;
+  renderCell: (item: T, index: number) => ReactNode;
+}) {
+  return (
+    <div
+      className="qv-photo-grid-row"
+      style={{ transform: `translateY(${start}px)`, height: rowHeight, gap, left: 0, right: 0 }}
+    >
+      {items.slice(index * columns, index * columns + columns).map((item, i) => (
+        <div key={keyOf(item)} className="qv-photo-grid-cell" style={{ width: cellWidth, height: rowHeight }}>
+          {renderCell(item, index * columns + i)}
+        </div>
+      ))}
+    </div>
+  );
+}) as <T>(props: {
+  items: readonly T[];
+  index: number;
+  start: number;
+  columns: number;
+  rowHeight: number;
+  cellWidth: number;
+  gap: number;
+  keyOf: (item: T) => string;
+  renderCell: (item: T, index: number) => ReactNode;
+}) => ReactNode;
