@@ -4,7 +4,10 @@ import { BroadcastStream } from '@quorvane/platform';
 import { makeTempFolder, removeTempFolders } from '@quorvane/platform/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileReceiver } from '../src/connections/file_receiver.ts';
+import { SocketManager } from '../src/connections/socket_manager.ts';
+import type { ServerSocketWriter } from '../src/connections/socket_writer.ts';
 import type { FileUploadInfo, UploadEventType } from '../src/connections/transfer_records.ts';
+import { useDataDir } from './transport_harness.ts';
 
 // Large chunks are written off the event loop: the writes here settle late (or fail) so that other records and a
 // disposal meet a write in flight.
@@ -100,5 +103,40 @@ describe('records that meet a chunk still being written', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(answers).toEqual([]);
     expect(readdirSync(downloads)).toEqual([]);
+  });
+});
+
+describe('a socket whose chunks wait for a slow disk', () => {
+  afterEach(() => {
+    writes.delayMs = 0;
+    removeTempFolders();
+  });
+
+  it('is not read while two frames wait, and reads on once they are handled', async () => {
+    const data = await useDataDir();
+    writes.delayMs = 20;
+    const reading: string[] = [];
+    const answers: unknown[] = [];
+    const server = {
+      socket: { pause: () => reading.push('pause'), resume: () => reading.push('resume') },
+      inbound: null,
+      sendEvent: async (_type: string, answer: unknown) => {
+        answers.push(answer);
+      },
+    } as unknown as ServerSocketWriter;
+    const manager = new SocketManager({ socketServer: server });
+    const saved: string[] = [];
+    manager.onFileUploadStream.listen((info) => info.savedPath && saved.push(info.savedPath));
+    for (let part = 0; part < 4; part++) {
+      const fields = { chunk: part * big, length: 4 * big, data: bytes(part + 1), name: part === 3 ? 'Big.BIN' : null };
+      manager.incomingMessage(JSON.stringify({ type: 'upload_file', data: record(fields) }));
+    }
+    for (let i = 0; i < 300 && answers.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answers).toEqual([{ upload_type: 0, id: 9 }]);
+    expect(reading).toEqual(['pause', 'resume']);
+    const file = readFileSync(saved[0]);
+    expect([file.length, file[0], file[3 * big]]).toEqual([4 * big, 1, 4]);
+    manager.dispose();
+    data.remove();
   });
 });
