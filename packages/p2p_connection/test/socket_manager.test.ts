@@ -203,6 +203,24 @@ describe('receiving files', () => {
     expect([...readFileSync(got[2].savedPath!)]).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
+  it('keeps the answers of large chunks, written off the event loop, in order before later frames', async () => {
+    const got = uploads();
+    const texts: string[] = [];
+    manager.onMessageStream.listen((text) => texts.push(`${text} ${got.length}`));
+    const part = (value: number) => Array.from({ length: 70000 }, () => value);
+    await peer.send(uploadRecord({ id: 25, chunk: 0, length: 210000, data: part(1), name: 'l.bin' }));
+    await peer.send(uploadRecord({ id: 25, chunk: 70000, length: 210000, data: part(2), feedback: true }));
+    await peer.send(uploadRecord({ id: 25, chunk: 140000, length: 210000, data: part(3), name: 'l.bin' }));
+    await peer.send({ type: 'message', data: 'after' });
+    expect(uploadEvents(await answersBefore())).toEqual([
+      { upload_type: 2, id: 25 },
+      { upload_type: 0, id: 25 },
+    ]);
+    expect(texts).toEqual(['after 3']);
+    const file = readFileSync(got[2].savedPath!);
+    expect([file.length, file[0], file[70000], file[209999]]).toEqual([210000, 1, 2, 3]);
+  });
+
   it('drops a chunk that no first chunk opened, and one after a completed file, silently', async () => {
     const got = uploads();
     await peer.send(uploadRecord({ id: 16, chunk: 5, length: 10, data: [1] }));

@@ -10,6 +10,7 @@ import {
   statSync,
   unlinkSync,
   utimesSync,
+  write,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -87,10 +88,31 @@ interface WorkingFile {
   ino: number;
 }
 
+/** Smaller writes are done at once: handing them to a worker thread costs more than it saves. */
+const asyncWriteBytes = 65536;
+
+/** Writes all of `data` at the end of the open file `fd`. */
+function appendAll(fd: number, data: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = 0;
+    const next = (error: NodeJS.ErrnoException | null, written: number): void => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      done += written;
+      if (done < data.length) write(fd, data, done, data.length - done, null, next);
+      else resolve();
+    };
+    write(fd, data, 0, data.length, null, next);
+  });
+}
+
 /**
  * The receiving half of one socket: "upload_file" records appended to a working file per transfer id, which becomes
- * the named file in a folder of its own when the last chunk is in. All file work is synchronous, so each record is
- * done before the next frame is looked at.
+ * the named file in a folder of its own when the last chunk is in. A chunk's bytes are written off the event loop, so
+ * the next frame arrives and is decoded meanwhile; `receive` then answers a promise, and its owner hands over no other
+ * record until it settles. Everything else of a record is synchronous.
  */
 export class FileReceiver {
   state: ReceiverState = 'idle';
@@ -103,11 +125,32 @@ export class FileReceiver {
   private working: WorkingFile | null = null;
   /** Working files this socket began and has not finished, with the inode it wrote. */
   private readonly unfinished = new Map<string, number>();
+  /**
+   * Where a large chunk's bytes wait for their write. Holding the frame itself over the write would let its buffer
+   * outlive young collections, and such survivors cost full collections chunk after chunk.
+   */
+  private staging: Buffer | null = null;
+  /** Settles once the records taken so far are done; none while none is being written. */
+  private tail: Promise<void> | null = null;
 
   constructor(private readonly link: ReceiverLink) {}
 
-  /** One "upload_file" record; a failure answers "failed" and keeps nothing of the record. */
-  receive(data: unknown): void {
+  /**
+   * One "upload_file" record; a failure answers "failed" and keeps nothing of the record. Answers a promise (that
+   * never rejects) while its bytes, or those of an earlier record, are being written; none when it is done already.
+   */
+  receive(data: unknown): Promise<void> | null {
+    const before = this.tail;
+    const done = before === null ? this.receiveNow(data) : before.then(() => this.receiveNow(data) ?? undefined);
+    if (done === null) return null;
+    this.tail = done;
+    void done.then(() => {
+      if (this.tail === done) this.tail = null;
+    });
+    return done;
+  }
+
+  private receiveNow(data: unknown): Promise<void> | null {
     let id: number | null = null;
     try {
       const downloads = this.link.downloadDirectory;
@@ -122,27 +165,54 @@ export class FileReceiver {
       const working = path.join(downloads, `${info.id}_upload.blob`);
       if (info.cancel) {
         this.cancel(info, working);
-        return;
+        return null;
       }
       if (info.chunk === 0) {
         this.begin(info);
         if (this.working?.path === working) this.closeWorkingFile();
         removeFile(working);
       } else if (this.state !== 'receiving') {
-        return;
+        return null;
       }
       if (info.feedback) this.link.answer(UploadEventType.received, info.id);
-      this.appendChunk(working, info.chunk, info.data);
-      if (info.isComplete) this.complete(info, downloads, working);
-      this.link.uploads.add(info);
-      const stored = this.link.store(info);
-      if (info.isComplete) this.answerStored(info, stored);
+      const written = this.appendChunk(working, info.chunk, info.data);
+      if (written === null) {
+        this.accept(info, downloads, working);
+        return null;
+      }
+      return written.then(
+        () => {
+          try {
+            this.accept(info, downloads, working);
+          } catch (error) {
+            this.fail(error, info.id);
+          }
+        },
+        (error: unknown) => {
+          // A transfer whose write failed cannot go on, and its bytes must not hold the disk (a full one above all).
+          this.dropUnfinished(working);
+          this.fail(error, info.id);
+        },
+      );
     } catch (error) {
-      const stack = error instanceof Error ? (error.stack ?? '') : '';
-      debugPrint(`uploadedFile error = ${errorText(error)} ${stack}`);
-      this.closeWorkingFile();
-      this.link.answer(UploadEventType.failed, id, 'server upload error');
+      this.fail(error, id);
+      return null;
     }
+  }
+
+  /** A record whose bytes are in: the file is finished when it is the last, and the session hears of it. */
+  private accept(info: FileUploadInfo, downloads: string, working: string): void {
+    if (info.isComplete) this.complete(info, downloads, working);
+    this.link.uploads.add(info);
+    const stored = this.link.store(info);
+    if (info.isComplete) this.answerStored(info, stored);
+  }
+
+  private fail(error: unknown, id: number | null): void {
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    debugPrint(`uploadedFile error = ${errorText(error)} ${stack}`);
+    this.closeWorkingFile();
+    this.link.answer(UploadEventType.failed, id, 'server upload error');
   }
 
   /** "done" once the session has the file where it belongs; "failed" with the reason and nothing left otherwise. */
@@ -165,7 +235,13 @@ export class FileReceiver {
 
   /** Closes the working file and removes every partial file this socket began: nothing can continue them. */
   dispose(): void {
+    // A write in flight still uses the working file's descriptor, which must not be closed (and reused) under it.
+    if (this.tail !== null) {
+      void this.tail.then(() => this.dispose());
+      return;
+    }
     this.closeWorkingFile();
+    this.staging = null;
     for (const file of [...this.unfinished.keys()]) this.dropUnfinished(file);
   }
 
@@ -227,8 +303,11 @@ export class FileReceiver {
     debugPrint(`uploadedFile = ${size}, ${info.modified?.toISOString() ?? null}, ${target}`);
   }
 
-  /** Appends to the working file, which must hold exactly `offset` bytes so far. */
-  private appendChunk(file: string, offset: number, data: Uint8Array): void {
+  /**
+   * Appends to the working file, which must hold exactly `offset` bytes so far. A large write runs on, and a promise
+   * of it is answered; a small one is done on return.
+   */
+  private appendChunk(file: string, offset: number, data: Uint8Array): Promise<void> | null {
     const stat = statSync(file, { throwIfNoEntry: false });
     const written = stat?.size ?? 0;
     // A skipped, repeated or foreign chunk would corrupt the file: refuse it rather than certify it.
@@ -244,10 +323,15 @@ export class FileReceiver {
         this.working = { path: file, fd, ino: fstatSync(fd).ino };
         this.unfinished.set(file, this.working.ino);
       }
+      if (data.length >= asyncWriteBytes) {
+        this.staging ??= Buffer.allocUnsafeSlow(chunkSize);
+        this.staging.set(data);
+        return appendAll(this.working.fd, this.staging.subarray(0, data.length));
+      }
       let done = 0;
       while (done < data.length) done += writeSync(this.working.fd, data, done, data.length - done);
+      return null;
     } catch (error) {
-      // A transfer whose write failed cannot go on, and its bytes must not hold the disk (a full one above all).
       this.dropUnfinished(file);
       throw error;
     }

@@ -2,8 +2,11 @@ import { debugPrint, logError } from '@quorvane/platform';
 import type { WebSocket } from 'ws';
 import { connectionLimits } from './connection_limits.ts';
 
-/** Why a socket's frames are not read for now: its answers wait unread, its requests wait unanswered, or it had its turn. */
-export type HoldReason = 'queue' | 'requests' | 'turn';
+/**
+ * Why a socket's frames are not read for now: its answers wait unread, its requests wait unanswered, it had its turn,
+ * or the frames it sent wait for a chunk being written.
+ */
+export type HoldReason = 'queue' | 'requests' | 'turn' | 'writes';
 
 /** A LAN socket's frame as `ws` hands it over. */
 export type InboundFrame = [data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean];

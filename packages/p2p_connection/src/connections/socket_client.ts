@@ -138,6 +138,12 @@ export class SocketClient implements SocketWriter {
     return socket ? unsentBytes(socket) : 0;
   }
 
+  holdReading(held: boolean): void {
+    const socket = this.webSocket?.socket;
+    if (held) socket?.pause();
+    else socket?.resume();
+  }
+
   async sendReceiverInfo(commonId: string): Promise<void> {
     const host = await getIpAddress();
     const device = await getDeviceType();

@@ -45,6 +45,12 @@ export class SocketManager {
   private readonly senderLink: SenderLink;
   /** Frames that came before the temporary folder was known; handled in order once it is. */
   private early: [RawFrame, boolean][] | null = [];
+  /** Decoded frames that wait for the chunk being written: frames take effect in arrival order. */
+  private waiting: EventMap[] = [];
+  /** Whether a chunk is being written (frames that come meanwhile wait). */
+  private writing = false;
+  private disposeWhenWritten = false;
+  private holdingReading = false;
 
   constructor(options: { socketClient?: SocketWriter | null; socketServer?: ServerSocketWriter | null } = {}) {
     this.socketClient = options.socketClient ?? null;
@@ -136,6 +142,11 @@ export class SocketManager {
 
   dispose(): void {
     this.isClosed = true;
+    // Frames that arrived before the close are still handled, as they would have been without the wait.
+    if (this.writing) {
+      this.disposeWhenWritten = true;
+      return;
+    }
     // A later socket gets a new manager that can never continue these files: without removal every dropped upload
     // would leave its partial bytes on the disk for good.
     this.receiver.dispose();
@@ -169,30 +180,72 @@ export class SocketManager {
       debugPrint(`json decode error = ${errorText(error)}`);
       return;
     }
+    if (this.writing) {
+      this.waiting.push(decoded);
+      // A slow disk must not let decoded frames pile up: the socket is not read until they are handled.
+      if (this.waiting.length === 2) this.holdReading(true);
+      return;
+    }
+    this.run(decoded);
+  }
+
+  private run(frame: EventMap): void {
+    let written: Promise<void> | null = null;
     try {
-      this.dispatch(decoded);
+      written = this.dispatch(frame);
     } catch (error) {
       logError('incomingMessage', error);
     }
+    if (written === null) return;
+    this.writing = true;
+    void written.then(() => this.written());
   }
 
-  private dispatch(frame: EventMap): void {
+  /** The chunk is written: the frames that waited for it are handled in order, up to the next one written. */
+  private written(): void {
+    this.writing = false;
+    while (this.waiting.length > 0 && !this.writing) this.run(this.waiting.shift() as EventMap);
+    if (this.waiting.length < 2) this.holdReading(false);
+    if (!this.writing && this.disposeWhenWritten) {
+      this.disposeWhenWritten = false;
+      this.receiver.dispose();
+    }
+  }
+
+  private holdReading(held: boolean): void {
+    if (held === this.holdingReading) return;
+    this.holdingReading = held;
+    const server = this.socketServer;
+    if (server === null) {
+      this.socketClient?.holdReading?.(held);
+    } else if (server.inbound) {
+      if (held) server.inbound.hold('writes');
+      else server.inbound.release('writes');
+    } else if (held) {
+      server.socket.pause();
+    } else {
+      server.socket.resume();
+    }
+  }
+
+  /** Handles one decoded frame; answers a promise while an upload chunk is being written. */
+  private dispatch(frame: EventMap): Promise<void> | null {
     const data = frame.data;
     switch (frame.type) {
       case 'message':
-        if (typeof data !== 'string') return;
+        if (typeof data !== 'string') return null;
         debugPrint(`message = ${data}`);
         this.messageSource.add(data);
-        return;
+        return null;
       case 'upload_file':
-        this.receiver.receive(data);
-        return;
+        return this.receiver.receive(data);
       case 'new_client':
       case 'new_server':
         this.identify(frame.type, data);
-        return;
+        return null;
       default:
         this.eventSource.add(frame);
+        return null;
     }
   }
 

@@ -21,6 +21,8 @@ export interface SocketWriter {
   closeSocket(): void;
   /** What the connection has yet to hand to the system (`unsentBytes`); it changes while bytes move. */
   readonly unsentBytes: number;
+  /** Stops (true) or resumes reading the connection's frames; some already read may still come. */
+  holdReading?(held: boolean): void;
 }
 
 /** The server end as its manager and the session see it. */
