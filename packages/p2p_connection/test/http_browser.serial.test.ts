@@ -12,7 +12,6 @@ import { makePhoneFolder, startedServer } from './http_helpers.ts';
 
 setLogSink(() => undefined);
 const hasChromium = canRun(needs.chromium());
-const folder = makePhoneFolder();
 
 // The page reports how its socket ended up: "open" or "closed <code>".
 const page = (target: string) => `<!DOCTYPE html><script>
@@ -22,8 +21,9 @@ window.result = new Promise((resolve) => {
   ws.onclose = (e) => resolve('closed ' + e.code);
 });
 </script>`;
-writeFileSync(path.join(folder.webDir, 'socket.html'), page("'ws://' + location.host + '/ws'"));
 
+// Made in beforeAll, so that a run without Chromium, which skips the whole file, makes no folder it cannot remove.
+let folder: ReturnType<typeof makePhoneFolder>;
 let server: HttpServer;
 let port: number;
 let other: Server;
@@ -32,6 +32,8 @@ let browser: Browser;
 const lists: SocketManager[][] = [];
 
 beforeAll(async () => {
+  folder = makePhoneFolder();
+  writeFileSync(path.join(folder.webDir, 'socket.html'), page("'ws://' + location.host + '/ws'"));
   ({ server, port } = await startedServer());
   server.onSocketConnectionStream.listen((list) => lists.push(list));
   other = createServer((_req, res) => {
@@ -53,7 +55,7 @@ afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => other?.close(resolve));
   await server?.stopServer();
-  folder.remove();
+  folder?.remove();
 });
 
 describe.skipIf(!hasChromium)('in headless Chromium', () => {
