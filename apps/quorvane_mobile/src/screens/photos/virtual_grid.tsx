@@ -89,6 +89,18 @@ export function VirtualGrid<T>({
   );
 }
 
+interface GridRowProps<T> {
+  items: readonly T[];
+  index: number;
+  start: number;
+  columns: number;
+  rowHeight: number;
+  cellWidth: number;
+  gap: number;
+  keyOf: (item: T) => string;
+  renderCell: (item: T, index: number) => ReactNode;
+}
+
 /** One row; a scroll that keeps it in range leaves it as it is instead of building its cells again. */
 const GridRow = memo(function GridRow<T>({
   items,
@@ -100,17 +112,7 @@ const GridRow = memo(function GridRow<T>({
   gap,
   keyOf,
   renderCell,
-}: {
-  items: readonly T[];
-  index: number;
-  start: number;
-  columns: number;
-  rowHeight: number;
-  cellWidth: number;
-  gap: number;
-  keyOf: (item: T) => string;
-  renderCell: (item: T, index: number) => ReactNode;
-}) {
+}: GridRowProps<T>) {
   return (
     <div
       className="qv-photo-grid-row"
@@ -123,14 +125,4 @@ const GridRow = memo(function GridRow<T>({
       ))}
     </div>
   );
-}) as <T>(props: {
-  items: readonly T[];
-  index: number;
-  start: number;
-  columns: number;
-  rowHeight: number;
-  cellWidth: number;
-  gap: number;
-  keyOf: (item: T) => string;
-  renderCell: (item: T, index: number) => ReactNode;
-}) => ReactNode;
+}) as <T>(props: GridRowProps<T>) => ReactNode;
