@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type InboundFrame, InboundGate } from '../src/connections/inbound_gate.ts';
 import { SocketManager } from '../src/connections/socket_manager.ts';
@@ -139,5 +139,30 @@ describe('gathering on a real socket', () => {
       [5, false, 'sma'],
       [300_000, false, 'binary'],
     ]);
+  });
+});
+
+describe('the gathering memory', () => {
+  it('is let go once no large frame has come for a while, and made again for the next', async () => {
+    vi.useFakeTimers();
+    try {
+      // A module of its own, so that its idle clock is the fake one from the start.
+      vi.resetModules();
+      const fresh = await import('../src/connections/utils/frame_memory.ts');
+      const gathered = () => fresh.borrowFrameMemory(70_000) as Buffer;
+      const first = gathered();
+      const memory = fresh.frameMemory();
+      vi.advanceTimersByTime(fresh.frameMemoryIdleMs / 2);
+      gathered();
+      vi.advanceTimersByTime(fresh.frameMemoryIdleMs / 2);
+      expect(fresh.frameMemory()).toBe(memory);
+      vi.advanceTimersByTime(fresh.frameMemoryIdleMs);
+      expect(fresh.frameMemory()).not.toBe(memory);
+      // A frame from before is an ordinary one now: whoever still had it keeps it as it is.
+      expect(fresh.isBorrowedFrame(first)).toBe(false);
+      expect(fresh.isBorrowedFrame(gathered())).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

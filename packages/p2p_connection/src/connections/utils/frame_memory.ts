@@ -12,6 +12,31 @@ const gatherFromBytes = 65536;
 
 let memory: ByteArrayWasm | null | undefined;
 
+/**
+ * The memory keeps the size of the largest frame it held; once no large frame has come for this long it is let go,
+ * so an idle engine does not hold a transfer's megabytes.
+ */
+export const frameMemoryIdleMs = 10_000;
+let lastBorrowAt = 0;
+let idleTimer: NodeJS.Timeout | null = null;
+
+function releaseWhenIdle(): void {
+  lastBorrowAt = Date.now();
+  if (idleTimer !== null) return;
+  const check = (): void => {
+    const idle = Date.now() - lastBorrowAt;
+    if (idle >= frameMemoryIdleMs) {
+      idleTimer = null;
+      memory = undefined;
+      return;
+    }
+    idleTimer = setTimeout(check, frameMemoryIdleMs - idle);
+    idleTimer.unref?.();
+  };
+  idleTimer = setTimeout(check, frameMemoryIdleMs);
+  idleTimer.unref?.();
+}
+
 /** The memory that gathered frames live in; none without WebAssembly. */
 export function frameMemory(): ByteArrayWasm | null {
   if (memory === undefined) memory = createByteArrayWasm();
@@ -37,6 +62,7 @@ export function borrowFrameMemory(size: number): Buffer | null {
   const wasm = frameMemory();
   if (wasm === null) return null;
   wasm.reserve(wasmDataStart + 2 * size + 256);
+  releaseWhenIdle();
   return Buffer.from(wasm.memory.buffer, wasmDataStart, size);
 }
 
