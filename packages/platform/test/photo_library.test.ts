@@ -97,6 +97,26 @@ describe('photo library index', () => {
     expect(JSON.parse(await readFile(path.join(dir, '.quorvane_library.json'), 'utf8')).items).toHaveLength(1);
   });
 
+  it('answers an opened album as of its opening, after an item has moved', async () => {
+    const dir = path.join(root, 'moving');
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    for (const album of ['A', 'B']) {
+      await mkdir(path.join(dir, album), { recursive: true });
+      await writeFile(path.join(dir, album, `${album}.png`), png);
+    }
+    const library = new PhotoLibraryService({ photosDir: dir, cacheDir: path.join(root, 'c4') });
+    const ids = new Map((await library.listAlbums()).map((a) => [a.name, a.id]));
+    const opened = await library.openAlbum('all');
+    const before = opened.getRange(0, 2);
+    const moving = before.find((i) => i.title === 'A.png')!;
+    expect(await library.moveToAlbum(moving, ids.get('B')!)).toBe(true);
+    expect((await library.findItem(moving.id))?.albumId).toBe(ids.get('B'));
+    expect(opened.getRange(0, 2)).toEqual(before);
+    expect(before.map((i) => i.albumId).sort()).toEqual([ids.get('A'), ids.get('B')].sort());
+  });
+
   it.each([
     ['a.jpg', 'a.jpg'],
     ['../../etc/passwd.jpg', 'passwd.jpg'],

@@ -273,19 +273,23 @@ export class PhotoLibraryService {
     );
     members.sort(compareByCreation);
     if (filter.order === 'desc') members.reverse();
-    const snapshot = members.map((m) => this.toLibraryItem(m));
+    // Items are made only for the range asked for (a caller mostly wants a page, or one item, of thousands); each
+    // member's place as it stands now is kept, so a range read later still answers as of the opening.
+    const rels = members.map((m) => m.rel);
     const album: LibraryAlbum = {
       id: albumId,
       name: isAll ? allItemsAlbumName : path.posix.basename(key!),
-      count: snapshot.length,
+      count: members.length,
       isAll,
     };
     return {
       album,
       getRange: (start: number, end: number) => {
         const from = Math.max(0, Math.trunc(start));
-        const to = Math.min(snapshot.length, Math.trunc(end));
-        return to > from ? snapshot.slice(from, to) : [];
+        const to = Math.min(members.length, Math.trunc(end));
+        const out: LibraryItem[] = [];
+        for (let i = from; i < to; i++) out.push(this.toLibraryItem(members[i], rels[i]));
+        return out;
       },
     };
   }
@@ -427,8 +431,8 @@ export class PhotoLibraryService {
 
   // ---- internals
 
-  private toLibraryItem(entry: IndexedItem): LibraryItem {
-    const key = albumKeyOf(entry.rel);
+  private toLibraryItem(entry: IndexedItem, rel = entry.rel): LibraryItem {
+    const key = albumKeyOf(rel);
     return {
       id: entry.id,
       kind: entry.kind,
