@@ -62,13 +62,22 @@ function assetValues(item: LibraryItem): RawAssetValues {
 
 /** A service item as the system's record. */
 export function mapToAssetInfo(item: LibraryItem): AssetInfo {
-  const values = assetValues(item);
+  // Straight into the record: an album's list makes thousands at once, and every passing copy outlives a scavenge.
+  const mediaType = kindsToMediaType[item.kind];
+  if (mediaType === undefined) throw new RangeError(`unknown item kind ${item.kind}`);
   return new AssetInfo({
-    ...values,
+    id: item.id,
+    mediaType,
+    size: { width: item.width, height: item.height },
+    creationDate: secondsToDate(item.createTime),
+    modificationDate: secondsToDate(item.modifiedTime),
+    duration: item.duration * 1000,
+    isFavorite: item.favorite,
     isHidden: false,
     burstIdentifier: '',
     representsBurst: false,
     burstSelectionTypes: 0,
+    isLivePhoto: item.subtype === livePhotoSubtype,
   });
 }
 

@@ -189,8 +189,10 @@ export class AppServer {
       if (typeof query.assetId !== 'string' || !sized) return reply.code(400).send('');
       const bytes = (await this.options.thumbnail?.(query.assetId, width, height)) ?? null;
       if (bytes === null) return reply.code(404).header('Cache-Control', 'no-store').send('');
-      // The picker keeps its own cache and drops it on close; the browser keeps nothing.
-      return reply.type('image/jpeg').header('Cache-Control', 'no-store').send(Buffer.from(bytes));
+      // The picker keeps its own cache and drops it on close; the browser keeps nothing. Nothing on the way out
+      // writes to the bytes, so they go as they are, without a copy per thumbnail.
+      const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      return reply.type('image/jpeg').header('Cache-Control', 'no-store').send(body);
     });
 
     // Raw bodies: the upload route streams them to disk; nothing else takes a body.
