@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
@@ -95,6 +95,35 @@ describe('photo library index', () => {
     expect(albums.map((a) => [a.id, a.count])).toEqual([['all', 1]]);
     expect(lines[0]).toMatch(/^photo library index error = SyntaxError/);
     expect(JSON.parse(await readFile(path.join(dir, '.quorvane_library.json'), 'utf8')).items).toHaveLength(1);
+  });
+
+  it('lists the photos of a folder among other entries, each with its own size', async () => {
+    const dir = path.join(root, 'mixed');
+    await mkdir(path.join(dir, 'M', 'sub'), { recursive: true });
+    const png = (side: number) =>
+      sharp({ create: { width: side, height: side, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer();
+    await writeFile(path.join(dir, 'M', 'a.png'), await png(3));
+    await writeFile(path.join(dir, 'M', 'b.txt'), 'not a photo');
+    await writeFile(path.join(dir, 'M', '.c.png'), await png(4));
+    await writeFile(path.join(dir, 'M', 'd.png'), await png(5));
+    await symlink(path.join(dir, 'M', 'a.png'), path.join(dir, 'M', 'e.png'));
+    await writeFile(path.join(dir, 'M', 'sub', 'f.png'), await png(6));
+    await writeFile(path.join(dir, 'M', 'g.png'), await png(7));
+    const library = new PhotoLibraryService({ photosDir: dir, cacheDir: path.join(root, 'c5') });
+    const items = (await library.openAlbum('all')).getRange(0, 10);
+    expect(items.map((i) => [i.title, i.width]).sort()).toEqual([
+      ['a.png', 3],
+      ['d.png', 5],
+      ['f.png', 6],
+      ['g.png', 7],
+    ]);
+    expect((await library.listAlbums()).map((a) => [a.name, a.count])).toEqual([
+      ['Recent', 4],
+      ['M', 3],
+      ['sub', 1],
+    ]);
   });
 
   it('answers an opened album as of its opening, after an item has moved', async () => {

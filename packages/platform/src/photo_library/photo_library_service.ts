@@ -521,35 +521,38 @@ export class PhotoLibraryService {
       }
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       const relOf = (entry: Dirent) => (rel ? `${rel}/${entry.name}` : entry.name);
+      const folder = path.join(this.photosDir, rel);
       const media = entries.filter((entry) => {
         if (entry.name.startsWith('.') || !entry.isFile()) return false;
         const kind = kindOfFile(entry.name);
         return kind === ItemKind.image || kind === ItemKind.video;
       });
-      // Side by side: one after another, a folder of thousands of photos takes a third of a second to look at.
-      const infos = new Map<Dirent, { size: number; mtimeMs: number } | null>();
+      // Side by side: one after another, a folder of thousands of photos takes a third of a second to look at. Every
+      // picker request walks the library, so each file costs as little passing memory as it can.
+      const infos: ({ size: number; mtimeMs: number } | null)[] = new Array(media.length).fill(null);
       let next = 0;
       const statWorker = async () => {
         while (next < media.length) {
-          const entry = media[next++];
+          const at = next++;
           try {
-            const info = await stat(path.join(this.photosDir, relOf(entry)));
-            infos.set(entry, { size: info.size, mtimeMs: info.mtimeMs });
+            const info = await stat(path.join(folder, media[at].name));
+            infos[at] = { size: info.size, mtimeMs: info.mtimeMs };
           } catch {
-            infos.set(entry, null); // gone between listing and stat
+            // Gone between listing and stat.
           }
         }
       };
       await Promise.all(Array.from({ length: Math.min(statConcurrency, media.length) }, statWorker));
+      let mediaAt = 0;
       for (const entry of entries) {
         if (entry.name.startsWith('.')) continue;
-        const childRel = relOf(entry);
         if (entry.isDirectory()) {
+          const childRel = relOf(entry);
           dirs.add(childRel);
           if (depth < 16) await visit(childRel, depth + 1);
-        } else {
-          const info = infos.get(entry);
-          if (info) files.set(childRel, info);
+        } else if (entry === media[mediaAt]) {
+          const info = infos[mediaAt++];
+          if (info) files.set(relOf(entry), info);
         }
       }
     };
