@@ -6,7 +6,7 @@
  * an exact JavaScript path for anything that is not the compact form every JSON writer produces.
  */
 import type { FileUploadInfo } from '../transfer_records.ts';
-import { type ByteArrayWasm, byteArrayWasm, createByteArrayWasm, wasmDataStart } from './byte_array_wasm.ts';
+import { type ByteArrayWasm, createByteArrayWasm, sharedByteArrayWasm, wasmDataStart } from './byte_array_wasm.ts';
 
 // Each byte value as "<digits>," in one little-endian word, so the writer stores four bytes and steps by the real width.
 const digitWords = new Int32Array(256);
@@ -74,7 +74,7 @@ export function encodeUploadFrame(info: FileUploadInfo, into?: FrameBuffer): Buf
   const out = into ? into.take(capacity) : Buffer.allocUnsafe(capacity);
   out.write(head, 0, 'latin1');
   let p = headLength;
-  const wasm = n > 256 ? byteArrayWasm : null;
+  const wasm = n > 256 ? sharedByteArrayWasm() : null;
   if (wasm) {
     const src = wasmDataStart;
     const dst = src + n;
@@ -395,7 +395,7 @@ class Parser {
    * for anything else, which the exact path then reads (and refuses where it must).
    */
   private wasmBytes(start: number): Uint8Array | null {
-    const wasm = byteArrayWasm;
+    const wasm = sharedByteArrayWasm();
     if (wasm === null) return null;
     const b = this.b;
     const close = b.indexOf(0x5d, start);
