@@ -35,6 +35,7 @@ import { lazySchemaCompilers } from './schema_compilers.ts';
 import { watchLiveness } from './socket_liveness.ts';
 import { SocketManager } from './socket_manager.ts';
 import { hostOfHeader, SocketServer, webSocketServerOptions } from './socket_server.ts';
+import { gatherLargeFrames } from './utils/frame_memory.ts';
 import { UidGenerator } from './utils/uid_generator.ts';
 
 /** What the server is built with: its identity and the callbacks its routes ask. */
@@ -455,6 +456,7 @@ export class HttpServer implements RouteCallbacks {
         }
       });
       socketServer.inbound = gate;
+      gatherLargeFrames(ws);
       ws.on('message', (data, isBinary) => gate.push([data, isBinary]));
       watchLiveness(ws, {
         announced: () => manager.receiverInfo !== null,
