@@ -28,3 +28,6 @@ export const LazyCategoryScreen = lazyView(
 );
 
 export const albumScreens = lazyChunk(() => import('../screens/photos/album_screen.tsx'));
+
+/** The music player's own player and system media controls, made when it first opens. */
+export const audioSetup = lazyChunk(() => import('../audio/audio_setup.ts'));
