@@ -11,13 +11,8 @@ const markupCache = new Map<string, { __html: string }>();
 function markup(icon: string): { __html: string } {
   let html = markupCache.get(icon);
   if (html === undefined) {
-    const comma = icon.indexOf(',');
-    const body = icon.startsWith('data:') && comma >= 0 ? icon.slice(comma + 1) : icon;
-    const svg = /;base64$/.test(icon.slice(0, comma))
-      ? atob(body)
-      : body.includes('%3C')
-        ? decodeURIComponent(body)
-        : body;
+    // The symbols are "data:image/svg+xml;utf8,<svg ...>" texts: the picture follows the first comma.
+    const svg = icon.slice(icon.indexOf(',') + 1);
     html = { __html: svg.replace(/\b(fill|stroke)=(['"])black\2/g, "$1='currentColor'") };
     markupCache.set(icon, html);
   }
