@@ -178,6 +178,9 @@ async function main(): Promise<void> {
       utimesSync(file, t, t);
     }
 
+    // A stale engine bundle is rebuilt inside the engine's process at its start, which leaves idle tens of MiB
+    // higher than an ordinary start; build it first so that idle is the ordinary one.
+    spawnSync('ip', ['netns', 'exec', ns, 'npm', 'start', '--silent', '--', '--help'], { cwd: repo, stdio: 'ignore' });
     const dataDir = path.join(root, 'phone');
     // A phone that has run before: no first-run introduction over the picker.
     mkdirSync(dataDir);
@@ -209,9 +212,12 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, IDLE_AFTER_MS));
     const idle = rssMiB(engineProcess);
     let peak = idle;
+    let roundPeak = idle;
     const sampler = setInterval(() => {
       try {
-        peak = Math.max(peak, rssMiB(engineProcess));
+        const now = rssMiB(engineProcess);
+        peak = Math.max(peak, now);
+        roundPeak = Math.max(roundPeak, now);
       } catch {
         // The engine has ended; the bench fails where it waits for it.
       }
@@ -228,6 +234,7 @@ async function main(): Promise<void> {
       const rounds: { ours: Measured; plain: Measured }[] = [];
       let plainHtml: string | null = null;
       for (let round = 0; round < ROUNDS; round++) {
+        roundPeak = rssMiB(engineProcess);
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
         let thumbnailQuery: URLSearchParams | null = null;
@@ -282,7 +289,7 @@ async function main(): Promise<void> {
         if (process.env.PHOTO_GRID_DEBUG)
           console.log(`picker ${(ours as { debug?: string }).debug}; plain ${(plain as { debug?: string }).debug}`);
         console.log(
-          `round ${round + 1}: picker first ${ours.first.toFixed(0)} ms, scroll ${ours.scroll.toFixed(0)} ms (${cellsBuilt} cells built at the end); plain first ${plain.first.toFixed(0)} ms, scroll ${plain.scroll.toFixed(0)} ms`,
+          `round ${round + 1}: picker first ${ours.first.toFixed(0)} ms, scroll ${ours.scroll.toFixed(0)} ms (${cellsBuilt} cells built at the end); plain first ${plain.first.toFixed(0)} ms, scroll ${plain.scroll.toFixed(0)} ms; engine RSS peak +${(roundPeak - idle).toFixed(0)} MiB`,
         );
       }
       const oursFirst = median(rounds.map((r) => r.ours.first));
@@ -321,7 +328,7 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     const after = rssMiB(engineProcess);
     console.log(
-      `engine RSS: idle ${idle.toFixed(0)} MiB (${IDLE_AFTER_MS / 1000} s after start); peak while the library was read and the thumbnails were made ${busyPeak.toFixed(0)} MiB (+${(busyPeak - idle).toFixed(0)}) ${goal('engine RSS peak', busyPeak - idle <= 100, '<= idle + 100 MiB')}; ${SETTLE_MS / 1000} s after ${after.toFixed(0)} MiB (+${(after - idle).toFixed(0)}) ${goal('engine RSS after', after - idle <= 20, '<= idle + 20 MiB')}`,
+      `engine RSS: idle ${idle.toFixed(0)} MiB (${IDLE_AFTER_MS / 1000} s after start); peak over ${ROUNDS} round(s) while the library was read and the thumbnails were made ${busyPeak.toFixed(0)} MiB (+${(busyPeak - idle).toFixed(0)}) ${goal('engine RSS peak', busyPeak - idle <= 100, '<= idle + 100 MiB')}; ${SETTLE_MS / 1000} s after ${after.toFixed(0)} MiB (+${(after - idle).toFixed(0)}) ${goal('engine RSS after', after - idle <= 20, '<= idle + 20 MiB')}`,
     );
     finishGoals();
   } finally {

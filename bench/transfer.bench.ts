@@ -220,6 +220,8 @@ try {
         `${label}: ${fmt(size / MiB / r.seconds)} MiB/s, ${fmt(size / MiB / r.cpuSeconds)} MiB per CPU second`,
       );
     }
+    // Exiting here skips the finally below.
+    rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   }
   const loadBefore = os.loadavg()[0];

@@ -1,14 +1,14 @@
 // A 1 GiB upload from the web client in Chromium to the phone's session on loopback, next to the raw figure of the
-// same browser pushing binary WebSocket frames to a bare `ws` server in the same run.
+// same browser pushing binary WebSocket frames to a bare `ws` server in the same run. The session and the bare servers
+// run in a process of their own (bench/web_upload_phone.ts), away from Playwright's.
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configurePlatform, setLogEnabled } from '@quorvane/platform';
+import { createInterface } from 'node:readline';
 import { chromiumEnv, chromiumPath } from '@quorvane/platform/testing';
-import { ServerManager } from '@quorvane/quorvane_core';
 import { chromium } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 import { finishGoals, report } from './goals.ts';
 
 /** The page's encoding should cost little beside what the browser takes to push the JSON text itself. */
@@ -21,7 +21,6 @@ if (!fs.existsSync(path.join(dist, 'index.html'))) {
   process.exit(2);
 }
 
-setLogEnabled(false);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'web-upload-bench-'));
 const mib = (bytes: number, ms: number) => bytes / 1048576 / (ms / 1000);
 
@@ -32,7 +31,6 @@ async function sha256(file: string): Promise<string> {
 }
 
 try {
-  configurePlatform({ dataDir: work, persona: 'android' });
   fs.cpSync(dist, path.join(work, 'cache', 'web'), { recursive: true });
   const root = path.join(work, 'external');
   fs.mkdirSync(root, { recursive: true });
@@ -46,23 +44,26 @@ try {
   }
   fs.closeSync(fd);
 
-  const server = new ServerManager('1.png', 'Bench phone');
-  const port = await server.startServer({ firstPort: 0 });
-
-  let rawBytes = 0;
-  let rawDone: () => void = () => {};
-  const rawFinished = new Promise<void>((resolve) => {
-    rawDone = resolve;
+  const textBytes = Math.min(SIZE, 256 * 1048576);
+  const phone = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'web_upload_phone.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      WEB_UPLOAD_PHONE: JSON.stringify({ dataDir: work, rawBytes: SIZE, textFrames: Math.ceil(textBytes / 1048576) }),
+    },
   });
-  const raw = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 64 * 1048576 });
-  raw.on('connection', (ws) =>
-    ws.on('message', (data: Buffer) => {
-      rawBytes += data.length;
-      if (rawBytes >= SIZE) rawDone();
-    }),
-  );
-  await new Promise((r) => raw.once('listening', r));
-  const rawPort = (raw.address() as { port: number }).port;
+  const phoneExited = new Promise<number | null>((resolve) => phone.once('exit', (code) => resolve(code)));
+  const lines = createInterface({ input: phone.stdout })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error(`the phone process ended early (exit ${await phoneExited})`);
+    return JSON.parse(line.value as string);
+  };
+  const { port, rawPort, textPort } = (await nextLine()) as { port: number; rawPort: number; textPort: number };
+  const stopPhone = async () => {
+    phone.stdin.end('stop\n');
+    await phoneExited;
+  };
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -89,23 +90,11 @@ try {
     },
     { url: `ws://127.0.0.1:${rawPort}/`, size: SIZE },
   );
-  await rawFinished;
+  if ((await nextLine()).done !== 'raw') throw new Error('raw reference: unexpected report');
   const rawMs = performance.now() - rawStart;
 
   // The ceiling of the wire format in this browser: the same socket carrying ready chunk records as JSON text (one
   // record's text, built before the clock starts and sent again and again), without a phone behind it.
-  const textBytes = Math.min(SIZE, 256 * 1048576);
-  rawBytes = 0;
-  let textWire = 0;
-  const textFinished = new Promise<void>((resolve) => {
-    raw.removeAllListeners('connection');
-    raw.on('connection', (ws) =>
-      ws.on('message', (data: Buffer) => {
-        textWire += data.length;
-        if (++rawBytes >= Math.ceil(textBytes / 1048576)) resolve();
-      }),
-    );
-  });
   const chunkText = JSON.stringify({
     type: 'upload_file',
     data: {
@@ -128,7 +117,7 @@ try {
       });
       (globalThis as { benchSocket?: WebSocket }).benchSocket = ws;
     },
-    { url: `ws://127.0.0.1:${rawPort}/` },
+    { url: `ws://127.0.0.1:${textPort}/` },
   );
   await page.evaluate((text) => {
     (globalThis as { benchText?: string }).benchText = text;
@@ -145,7 +134,9 @@ try {
     },
     { size: textBytes },
   );
-  await textFinished;
+  const textDone = (await nextLine()) as { done: string; wire: number };
+  if (textDone.done !== 'text') throw new Error('text reference: unexpected report');
+  const textWire = textDone.wire;
   const textMs = performance.now() - textStart;
 
   const stored = path.join(root, 'source.bin');
@@ -175,8 +166,7 @@ try {
   });
 
   await browser.close();
-  raw.close();
-  await server.stopServer();
+  await stopPhone();
   if (!same) throw new Error('the stored file differs from the uploaded one');
   finishGoals();
 } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type FileChannel, type FileSource, sendFile } from '../src/lib/sender';
+import { type FileChannel, type FileSource, fileSource, sendFile } from '../src/lib/sender';
 import { CHUNK_SIZE, decodeUploadFrame, type UploadRecord } from '../src/lib/wire';
 
 type Listener = (env: Record<string, unknown> | null) => void;
@@ -152,5 +152,36 @@ describe('sending a file', () => {
     const outcome = await sendFile(ch, source(30 * CHUNK_SIZE), { extraInfo: null });
     expect(outcome).toEqual({ kind: 'failed', error: 'Error file transfer disconnected' });
     expect(ch.records).toHaveLength(21);
+  });
+});
+
+describe('reading a picked file', () => {
+  it('gives every chunk the sender asks for, reading the file a few large blocks at a time', async () => {
+    const size = 17 * CHUNK_SIZE + 123;
+    const bytes = new Uint8Array(size).map((_, i) => (i * 131 + (i >> 20)) % 256);
+    const file = new File([bytes], 'big.bin', { lastModified: 1_700_000_000_000 });
+    const slices: [number, number][] = [];
+    const slice = file.slice.bind(file);
+    file.slice = (start?: number, end?: number) => {
+      slices.push([start ?? 0, end ?? size]);
+      return slice(start, end);
+    };
+    const source = fileSource(file);
+    const channel = new FakeChannel();
+    const outcome = await sendFile(channel, source, { extraInfo: null, id: 3 });
+    expect(outcome).toEqual({ kind: 'done' });
+    const sent = new Uint8Array(size);
+    for (const r of channel.records) sent.set(r.data, r.chunk);
+    expect(Buffer.from(sent).equals(bytes)).toBe(true);
+    expect(slices.length).toBeLessThanOrEqual(3);
+    // Out of order and across a block's end, as a restarted or odd reader would ask.
+    for (const [start, end] of [
+      [9 * CHUNK_SIZE - 5, 9 * CHUNK_SIZE + 5],
+      [0, 3],
+      [size - 1, size],
+      [0, 9 * CHUNK_SIZE],
+    ]) {
+      expect(Buffer.from(await source.read(start, end)).equals(bytes.subarray(start, end))).toBe(true);
+    }
   });
 });

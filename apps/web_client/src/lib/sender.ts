@@ -15,12 +15,29 @@ export interface FileSource {
   read(start: number, end: number): Promise<Uint8Array>;
 }
 
+/** Bytes read from the file at once: each read is a round trip to the browser, which the page's thread waits out. */
+const READ_BLOCK = 8 * 1048576;
+
 export function fileSource(file: File, name = file.name): FileSource {
+  let block: { start: number; bytes: Promise<Uint8Array> } | null = null;
+  const blockAt = (start: number) => ({
+    start,
+    bytes: file
+      .slice(start, Math.min(start + READ_BLOCK, file.size))
+      .arrayBuffer()
+      .then((b) => new Uint8Array(b)),
+  });
   return {
     name,
     size: file.size,
     lastModified: file.lastModified,
-    read: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
+    read: async (start, end) => {
+      if (end - start > READ_BLOCK) return new Uint8Array(await file.slice(start, end).arrayBuffer());
+      if (block === null || start < block.start || end > block.start + READ_BLOCK) block = blockAt(start);
+      const { start: at, bytes } = block;
+      const all = await bytes;
+      return all.subarray(start - at, end - at);
+    },
   };
 }
 

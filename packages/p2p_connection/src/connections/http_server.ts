@@ -34,6 +34,7 @@ import { InboundGate } from './inbound_gate.ts';
 import { watchLiveness } from './socket_liveness.ts';
 import { SocketManager } from './socket_manager.ts';
 import { hostOfHeader, SocketServer, webSocketServerOptions } from './socket_server.ts';
+import { gatherLargeFrames } from './utils/frame_memory.ts';
 import { UidGenerator } from './utils/uid_generator.ts';
 
 /** What the server is built with: its identity and the callbacks its routes ask. */
@@ -453,6 +454,7 @@ export class HttpServer implements RouteCallbacks {
         }
       });
       socketServer.inbound = gate;
+      gatherLargeFrames(ws);
       ws.on('message', (data, isBinary) => gate.push([data, isBinary]));
       watchLiveness(ws, {
         announced: () => manager.receiverInfo !== null,

@@ -1,6 +1,7 @@
 import { debugPrint, logError } from '@quorvane/platform';
 import type { WebSocket } from 'ws';
 import { connectionLimits } from './connection_limits.ts';
+import { isBorrowedFrame, keepFrame } from './utils/frame_memory.ts';
 
 /**
  * Why a socket's frames are not read for now: its answers wait unread, its requests wait unanswered, it had its turn,
@@ -31,6 +32,11 @@ export interface GateOptions {
 
 const lanGate: GateOptions = { name: 'websocket', limits: connectionLimits };
 
+function keepInbound<T>(frame: T): T {
+  if (!Array.isArray(frame) || !isBorrowedFrame(frame[0])) return frame;
+  return [keepFrame(frame[0]), ...frame.slice(1)] as T;
+}
+
 /**
  * Decides when a server socket's frames are read. A peer that sends requests but does not take its answers, or has
  * more requests pending than the session allows, is not read until that clears: its answers and its requests stay
@@ -50,6 +56,7 @@ export class InboundGate<T = InboundFrame> {
     private readonly socket: WebSocket,
     private readonly deliver: (frame: T) => void,
     options: GateOptions = lanGate,
+    private readonly keep: (frame: T) => T = keepInbound,
   ) {
     this.name = options.name;
     this.limits = options.limits;
@@ -65,6 +72,9 @@ export class InboundGate<T = InboundFrame> {
     if (this.closed) return;
     this.waiting.push(frame);
     if (this.held.size === 0) this.pump();
+    // A frame that waits outlives the handler `ws` gave it to: a borrowed one gets bytes of its own.
+    const last = this.waiting.length - 1;
+    if (last >= 0 && this.waiting[last] === frame) this.waiting[last] = this.keep(frame);
   }
 
   hold(reason: HoldReason): void {

@@ -4,6 +4,7 @@ import { FileSender, type SenderLink, type SendFileOptions } from './file_sender
 import type { EventMap, RawFrame, ServerSocketWriter, SocketWriter } from './socket_writer.ts';
 import { type FileUploadInfo, ReceiverInfo, type UploadEventType } from './transfer_records.ts';
 import type { FileWrapper } from './utils/file_wrapper.ts';
+import { keepFrame } from './utils/frame_memory.ts';
 import { PathProvider } from './utils/path_provider.ts';
 import { decodeOwnFrame, looksLikeUploadFrame } from './utils/upload_frame_codec.ts';
 
@@ -161,7 +162,7 @@ export class SocketManager {
   incomingMessage(frame: RawFrame, isBinary: boolean): void;
   incomingMessage(frame: RawFrame, isBinary = typeof frame !== 'string'): void {
     // A peer that sends at once must not fail just because the folder lookup is still running.
-    if (this.early !== null) this.early.push([frame, isBinary]);
+    if (this.early !== null) this.early.push([keepFrame(frame), isBinary]);
     else this.handleFrame(frame, isBinary);
   }
 

@@ -6,6 +6,7 @@ import { SocketManager } from './socket_manager.ts';
 import type { ServerSocketWriter } from './socket_writer.ts';
 import { maxFrameBytes, ReceiverInfo, type ReceiverType } from './transfer_records.ts';
 import { DeviceInfo } from './utils/device_info.ts';
+import { gatherLargeFrames } from './utils/frame_memory.ts';
 import { envelopeText, sendText, unsentBytes } from './utils/socket_send.ts';
 import { UidGenerator } from './utils/uid_generator.ts';
 
@@ -86,6 +87,7 @@ export function serveSocket(
 ): SocketManager {
   const server = new SocketServer(socket, hostOfHeader(options.hostHeader), options.name, options.avatar);
   const manager = new SocketManager({ socketServer: server });
+  gatherLargeFrames(socket);
   socket.on('message', (data, isBinary) => {
     try {
       manager.incomingMessage(data, isBinary);

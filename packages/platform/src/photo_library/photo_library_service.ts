@@ -16,7 +16,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { logError } from '../logger.ts';
 import { platformSettings } from '../settings.ts';
-import { loadSharp } from './image_codec.ts';
+import { imageWork, loadSharp } from './image_codec.ts';
 import { ItemKind, kindOfFile } from './media_kinds.ts';
 import { defaultMediaTools, extractVideoFrame, type MediaTools, type ProbedMedia, probeMedia } from './media_probe.ts';
 import { assertPhotosPermission } from './photo_permission.ts';
@@ -669,11 +669,13 @@ export class PhotoLibraryService {
 
   private async resizeToJpeg(input: string | Buffer, width: number, height: number, quality: number): Promise<Buffer> {
     const sharp = await loadSharp();
-    const encoded = await sharp(input, { failOn: 'none' })
-      .autoOrient()
-      .resize({ width, height, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality })
-      .toBuffer();
+    const encoded = await imageWork(() =>
+      sharp(input, { failOn: 'none' })
+        .autoOrient()
+        .resize({ width, height, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality })
+        .toBuffer(),
+    );
     // The encoder's buffer sits in a worker thread's heap, mostly empty; a kept copy of just the bytes lets that
     // heap be reused instead of pinning a region of it for every thumbnail the cache holds.
     return Buffer.from(encoded);
@@ -707,9 +709,11 @@ export class PhotoLibraryService {
       h = Math.max(1, Math.floor(entry.height * scale));
     }
     const sharp = await loadSharp();
-    return sharp({ create: { width: w, height: h, channels: 3, background: { r: 96, g: 96, b: 96 } } })
-      .jpeg({ quality })
-      .toBuffer();
+    return imageWork(() =>
+      sharp({ create: { width: w, height: h, channels: 3, background: { r: 96, g: 96, b: 96 } } })
+        .jpeg({ quality })
+        .toBuffer(),
+    );
   }
 }
 

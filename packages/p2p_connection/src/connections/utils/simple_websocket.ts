@@ -2,6 +2,7 @@ import { debugPrint, errorText, logError } from '@quorvane/platform';
 import WebSocket from 'ws';
 import type { RawFrame } from '../socket_writer.ts';
 import { maxFrameBytes } from '../transfer_records.ts';
+import { gatherLargeFrames } from './frame_memory.ts';
 import { sendText } from './socket_send.ts';
 
 /**
@@ -49,6 +50,7 @@ export class SimpleWebSocket {
           return;
         }
         this.socket = ws;
+        gatherLargeFrames(ws);
         try {
           this.onOpen?.();
         } catch (error) {

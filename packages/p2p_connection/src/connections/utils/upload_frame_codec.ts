@@ -7,6 +7,7 @@
  */
 import type { FileUploadInfo } from '../transfer_records.ts';
 import { type ByteArrayWasm, byteArrayWasm, createByteArrayWasm, wasmDataStart } from './byte_array_wasm.ts';
+import { frameMemory, isBorrowedFrame } from './frame_memory.ts';
 
 // Each byte value as "<digits>," in one little-endian word, so the writer stores four bytes and steps by the real width.
 const digitWords = new Int32Array(256);
@@ -395,11 +396,12 @@ class Parser {
    * for anything else, which the exact path then reads (and refuses where it must).
    */
   private wasmBytes(start: number): Uint8Array | null {
-    const wasm = byteArrayWasm;
-    if (wasm === null) return null;
     const b = this.b;
     const close = b.indexOf(0x5d, start);
     if (close < 0) return null;
+    if (isBorrowedFrame(b)) return this.wasmBytesInPlace(start, close);
+    const wasm = byteArrayWasm;
+    if (wasm === null) return null;
     const length = close + 1 - start;
     // After the text, elements "0," to the end of the last block, whose values the loop stores too and the count
     // here leaves out; its stores write whole blocks, so the output has a block of slack.
@@ -421,6 +423,38 @@ class Parser {
     // Every byte is written just below: no need to clear a megabyte first. The text being overwritten is the
     // array's own, already read, and always longer than its bytes.
     const bytes = this.own ? this.view.subarray(start, start + count) : Buffer.allocUnsafeSlow(count);
+    bytes.set(memory.subarray(output, output + count));
+    return bytes;
+  }
+
+  /**
+   * The same for a frame already in the gathering memory: the loop reads the array where it lies. Its padding goes
+   * over the first bytes after the array, which are put back for the rest of the frame; the bytes go after the frame.
+   */
+  private wasmBytesInPlace(start: number, close: number): Uint8Array | null {
+    const wasm = frameMemory();
+    if (wasm === null) return null;
+    const b = this.b;
+    const length = close + 1 - start;
+    const input = b.byteOffset + start;
+    const blocksEnd = input + Math.ceil(length / 16) * 16;
+    const output = Math.ceil(Math.max(b.byteOffset + b.length, blocksEnd + 1) / 16) * 16 + 16;
+    // The room was reserved with the frame; growing now would detach it.
+    if (output + length + 32 > wasm.memory.buffer.byteLength) return null;
+    const memory = wasm.bytes();
+    // An odd padding puts its last comma one byte past the blocks.
+    const covered = memory.slice(input + length - 1, blocksEnd + 1);
+    memory[input + length - 1] = 0x2c;
+    for (let at = input + length; at < blocksEnd; at += 2) {
+      memory[at] = 0x30;
+      memory[at + 1] = 0x2c;
+    }
+    const parsed = wasm.parse(input, input + length, output);
+    memory.set(covered, input + length - 1);
+    if (parsed < 0) return null;
+    const count = parsed - ((blocksEnd - input - length) >> 1);
+    this.pos = close + 1;
+    const bytes = Buffer.allocUnsafeSlow(count);
     bytes.set(memory.subarray(output, output + count));
     return bytes;
   }
