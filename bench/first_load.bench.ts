@@ -1,9 +1,10 @@
 // The phone screen's first load in Chromium, from the address the engine prints: the bytes on the wire against the
-// bytes the page takes in, whether every text asset came compressed, the time until Home is painted, and a second
-// load in the same browser (hashed assets from its cache, nothing sent again). The engine starts as `npm start`
-// starts it and advertises over DNS-SD, so the engine and the browser run inside a network namespace of their own.
+// bytes the page takes in, whether every text asset came compressed (the chunks fetched after Home's first frame too),
+// the time until Home is painted, and a second load in the same browser (hashed assets from its cache, nothing sent
+// again). The engine starts as `npm start` starts it and advertises over DNS-SD, so the engine and the browser run
+// inside a network namespace of their own.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
@@ -36,14 +37,19 @@ const LOAD_FIGURES = `(async () => {
   const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
   let wire = 0, body = 0;
   const plain = [];
+  const paths = entries.map((e) => new URL(e.name).pathname);
   for (const e of entries) {
     wire += e.transferSize;
     body += e.decodedBodySize;
     const text = e.initiatorType === 'navigation' ? false : /\\.(js|css|svg|json)(\\?|$)/.test(e.name);
     if (text && e.transferSize > 0 && e.decodedBodySize >= 1024 && e.encodedBodySize >= e.decodedBodySize) plain.push(e.name);
   }
-  const fromCache = entries.filter((e) => e.initiatorType !== 'navigation' && e.transferSize === 0 && e.decodedBodySize > 0).length;
-  return { painted, wire, body, plain, fromCache, resources: entries.length - 1 };
+  const assets = entries.filter((e) => e.initiatorType !== 'navigation');
+  const fromCache = assets.filter((e) => e.transferSize === 0 && e.decodedBodySize > 0).length;
+  // Over the wire (a 304 has header bytes too) and taken in whole; a request the page dropped midway has neither.
+  const sent = assets.filter((e) => e.transferSize > 0).map((e) => new URL(e.name).pathname);
+  const received = assets.filter((e) => e.decodedBodySize > 0).map((e) => new URL(e.name).pathname);
+  return { painted, wire, body, plain, fromCache, sent, received, resources: entries.length - 1, paths };
 })()`;
 
 interface LoadFigures {
@@ -53,11 +59,17 @@ interface LoadFigures {
   plain: string[];
   fromCache: number;
   resources: number;
+  paths: string[];
+  sent: string[];
+  received: string[];
 }
 
 async function load(context: BrowserContext, url: string): Promise<LoadFigures> {
   const page = await context.newPage();
   await page.goto(url);
+  await page.evaluate('window.__homePainted');
+  // The other screens' chunks come while the page is idle after Home's first frame; the checks below take them in.
+  await page.waitForLoadState('networkidle');
   const figures = (await page.evaluate(LOAD_FIGURES)) as LoadFigures;
   await page.close();
   return figures;
@@ -131,11 +143,23 @@ async function main(): Promise<void> {
         0,
       )}) ${goal('Home painted', homeMs <= goalHomeMs, `<= ${goalHomeMs} ms`)}`,
     );
-    const cachedAll = warm.every((w) => w.fromCache === w.resources);
+    // A file the first load took in whole is not asked for again (one the page dropped midway never reached the cache).
+    const sentAgain = [...new Set(warm.flatMap((w, i) => w.sent.filter((p) => cold[i].received.includes(p))))];
+    const cachedAll = sentAgain.length === 0;
+    // Every script and style sheet of the build, the lazy screens' chunks too, is in what the checks saw.
+    const built = readdirSync(path.join(repo, 'apps', 'quorvane_mobile', 'build', 'screen', 'assets'))
+      .filter((name) => /\.(js|css)$/.test(name))
+      .map((name) => `/assets/${name}`);
+    const unseen = built.filter((p) => !cold.every((c) => c.paths.includes(p)));
+    console.log(
+      `first load: ${built.length - unseen.length} of ${built.length} scripts and style sheets of the build fetched ` +
+        `(the lazy screens' after Home's first frame); not fetched, loaded only on use: ${unseen.length ? unseen.join(', ') : 'none'}`,
+    );
     console.log(
       `second load in the same browser: ${kb(warmWire)} on the wire for ${kb(warmBody)} taken in, ` +
         `${median(warm.map((w) => w.fromCache))} of ${median(warm.map((w) => w.resources))} files from the browser's cache ` +
-        `${goal('hashed assets cached', cachedAll, 'every asset')}; Home painted ${median(warm.map((w) => w.painted)).toFixed(0)} ms`,
+        `${goal('hashed assets cached', cachedAll, 'every asset')}; Home painted ${median(warm.map((w) => w.painted)).toFixed(0)} ms` +
+        (sentAgain.length ? `; asked for again: ${sentAgain.join(', ')}` : ''),
     );
     finishGoals();
   } finally {

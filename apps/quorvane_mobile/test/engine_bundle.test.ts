@@ -54,4 +54,37 @@ describe('the engine bundle', () => {
     await build();
     expect(run()).toBe('here v3');
   });
+
+  it('requires a CommonJS package and imports one that has ES modules of its own', async () => {
+    const pkg = (name: string, manifest: object, files: Record<string, string>) => {
+      const root = path.join(dir, 'node_modules', name);
+      mkdirSync(root, { recursive: true });
+      writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name, ...manifest }));
+      for (const [file, text] of Object.entries(files)) writeFileSync(path.join(root, file), text);
+    };
+    pkg('plain-cjs', { main: 'index.js' }, { 'index.js': 'module.exports = () => "cjs"; module.exports.named = "n";' });
+    pkg(
+      'dual',
+      { exports: { import: './index.mjs', require: './index.cjs' } },
+      { 'index.mjs': 'export const kind = "esm";', 'index.cjs': 'exports.kind = "cjs";' },
+    );
+    pkg('esm-only', { type: 'module', exports: './index.js' }, { 'index.js': 'export default "esm-only";' });
+    writeFileSync(
+      files.entry,
+      [
+        "import plain, { named } from 'plain-cjs';",
+        "import { kind } from 'dual';",
+        "import esmOnly from 'esm-only';",
+        "const later = await import('plain-cjs');",
+        'console.log(plain(), named, kind, esmOnly, later.default === plain);',
+      ].join('\n'),
+    );
+    await build();
+    const bundle = readFileSync(files.bundle, 'utf8');
+    expect(bundle).toContain('__require("plain-cjs")');
+    expect(bundle).not.toMatch(/from ["']plain-cjs["']/);
+    expect(bundle).toMatch(/from ["']dual["']/);
+    expect(bundle).toMatch(/from ["']esm-only["']/);
+    expect(run()).toBe('cjs n esm esm-only true');
+  });
 });

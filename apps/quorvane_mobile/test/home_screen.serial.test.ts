@@ -278,6 +278,8 @@ describe.skipIf(!canRun)('the Home tab on the phone', () => {
       'Choose Receiver on the other device.',
       'Select the found device below to connect.',
     ];
+    // The earlier tests' browser page would connect again to the receiver's new server, which then has a client.
+    await desktop.close();
     await screenA.getByRole('button', { name: 'Nearby Sharing' }).click();
     const info = screenA.getByTestId('nearby-info');
     await info.waitFor();

@@ -7,6 +7,7 @@ export * from './connections/http_callbacks.ts';
 export * from './connections/http_server.ts';
 export * from './connections/inbound_gate.ts';
 export * from './connections/my_archive_stream_encoder.ts';
+export * from './connections/schema_compilers.ts';
 export * from './connections/socket_client.ts';
 export * from './connections/socket_manager.ts';
 export * from './connections/socket_server.ts';

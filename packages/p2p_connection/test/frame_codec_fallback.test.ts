@@ -71,7 +71,7 @@ const plain = (value: unknown): unknown =>
 
 describe('the upload frame codec without WebAssembly', () => {
   it('has no WebAssembly to use', () => {
-    expect(wasmOff.byteArrayWasm).toBeNull();
+    expect(wasmOff.sharedByteArrayWasm()).toBeNull();
     expect(new codec.FrameBuffer().wasm).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FileUploadInfo,
   ReceiverInfo,
@@ -285,5 +285,34 @@ describe('upload frame codec', () => {
       data: { data: unknown };
     };
     expect(decoded.data.data).toEqual([1, 256]);
+  });
+});
+
+describe("the codec's WebAssembly module", () => {
+  it('is compiled by the first long frame, not when the codec is loaded', async () => {
+    type Api = Record<'Module' | 'Memory' | 'Instance', new (...args: never[]) => object>;
+    const real = (globalThis as unknown as { WebAssembly: Api }).WebAssembly;
+    let compiled = 0;
+    class CountedModule extends (real.Module as new (bytes: Uint8Array) => object) {
+      constructor(bytes: Uint8Array) {
+        super(bytes);
+        compiled++;
+      }
+    }
+    vi.resetModules();
+    vi.stubGlobal('WebAssembly', { Module: CountedModule, Memory: real.Memory, Instance: real.Instance });
+    try {
+      const codec = await import('../src/connections/utils/upload_frame_codec.ts');
+      const records = await import('../src/connections/transfer_records.ts');
+      expect(compiled).toBe(0);
+      const info = new records.FileUploadInfo({ id: 1, chunk: 0, length: 4096, data: randomBytes(4096) });
+      const frame = codec.encodeUploadFrame(info);
+      expect(compiled).toBe(1);
+      expect((codec.decodeFrame(frame) as { data: { data: Uint8Array } }).data.data).toEqual(info.data);
+      expect(compiled).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
   });
 });

@@ -4,14 +4,15 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { type Duplex, Readable } from 'node:stream';
+import { lazySchemaCompilers } from '@quorvane/p2p_connection';
 import { debugPrint, logError } from '@quorvane/platform';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import mime from 'mime-types';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { BridgeSocketPath, DeviceFileRecord, ThumbnailRoutePath } from '../bridge/bridge_api.ts';
 import { APP_ICON_PNG } from './app_icon.ts';
 import { guard, isAllowedFetchSite, isAllowedHost, isAllowedOrigin, screenCookie } from './app_server_guard.ts';
 import { parseByteRange } from './byte_range.ts';
+import { contentTypeOf } from './content_type.ts';
 import { type MediaFile, resolveMediaFile } from './media_file.ts';
 import { compressedCopy, screenCacheControl } from './screen_build.ts';
 import { signedOutPage } from './signed_out.ts';
@@ -98,6 +99,7 @@ export class AppServer {
       logger: false,
       exposeHeadRoutes: true,
       return503OnClosing: false,
+      schemaController: lazySchemaCompilers(),
       forceCloseConnections: true,
       routerOptions: { querystringParser: (query: string) => Object.fromEntries(new URLSearchParams(query)) },
     });
@@ -310,7 +312,7 @@ async function sendScreenFile(
   if (!copy) return sendFile(request, reply, file);
   reply.header('Content-Encoding', copy.encoding);
   reply.header('Last-Modified', new Date(file.mtimeMs).toUTCString());
-  reply.type(mime.contentType(path.extname(file.path)) || 'application/octet-stream');
+  reply.type(contentTypeOf(file.path));
   reply.header('Content-Length', String(copy.size));
   if (request.method === 'HEAD') return reply.send(Readable.from([]));
   return reply.send(createReadStream(copy.path));
@@ -320,7 +322,7 @@ async function sendScreenFile(
 function sendFile(request: FastifyRequest, reply: FastifyReply, file: MediaFile): FastifyReply {
   reply.header('Accept-Ranges', 'bytes');
   reply.header('Last-Modified', new Date(file.mtimeMs).toUTCString());
-  reply.type(mime.contentType(path.extname(file.path)) || 'application/octet-stream');
+  reply.type(contentTypeOf(file.path));
   const range = parseByteRange(request.headers.range, file.size);
   if (range.kind === 'unsatisfiable') {
     return reply.code(416).header('Content-Range', `bytes */${file.size}`).send('');

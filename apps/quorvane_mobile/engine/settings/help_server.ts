@@ -2,8 +2,8 @@ import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { debugPrint, logError } from '@quorvane/platform';
-import mime from 'mime-types';
 import { isAllowedHost } from '../app_server/app_server_guard.ts';
+import { contentTypeOf } from '../app_server/content_type.ts';
 import { resolveMediaFile } from '../app_server/media_file.ts';
 
 export type HelpRequestVerdict = { kind: 'file'; segments: string[] } | { kind: 'refused' };
@@ -98,7 +98,7 @@ export class HelpServer {
       return;
     }
     response.writeHead(200, {
-      'Content-Type': mime.contentType(path.extname(file.path)) || 'application/octet-stream',
+      'Content-Type': contentTypeOf(file.path),
       'Content-Length': String(file.size),
     });
     if (method === 'HEAD' || file.size === 0) {

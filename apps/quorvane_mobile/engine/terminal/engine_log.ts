@@ -7,6 +7,21 @@ export function logFilePath(dataDir: string): string {
   return path.join(dataDir, 'logs', 'quorvane.log');
 }
 
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * The text of `toISOString`, made from the UTC fields alone: `toISOString` also works out the local time zone, which
+ * loads the zone tables and names (about a MiB) into an engine that shows no local time.
+ */
+export function utcStamp(at: Date): string {
+  const year = at.getUTCFullYear();
+  if (!(year >= 0 && year <= 9999)) return at.toISOString();
+  return (
+    `${pad(year, 4)}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}` +
+    `T${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:${pad(at.getUTCSeconds())}.${pad(at.getUTCMilliseconds(), 3)}Z`
+  );
+}
+
 /**
  * Every log line goes to the log file; the terminal gets only warnings and errors, plus the debug lines with
  * `verbose`. The terminal's own lines (what the screen would show) are printed apart from the logger.
@@ -18,7 +33,7 @@ export function connectEngineLog(dataDir: string, verbose: boolean, style: Termi
   });
   setLogSink((line, level) => {
     // Stamped as a system log stamps its lines, so a report can be matched with what the user saw.
-    file.write(`${new Date().toISOString()} ${line}`);
+    file.write(`${utcStamp(new Date())} ${line}`);
     if (level !== 'debug') toStderr(style.warning(line));
     else if (verbose) toStderr(style.debug(line));
   });

@@ -9,14 +9,13 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { linkNow, unawaited } from '../bridge/engine_link.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
-import { AppSettingsScreen } from '../screens/app_settings_screen.tsx';
-import { FileScreen } from '../screens/file_screen/file_screen.tsx';
-import { IntroScreen } from '../screens/intro_screen.tsx';
 import { ServerScreen } from '../screens/server_screen.tsx';
 import { AppGlobal } from '../state/app_global.ts';
 import { LocalPreferences } from '../state/local_preferences.ts';
 import { ChangeNotifierBuilder } from '../widgets/change_notifier_builder.tsx';
 import { Icon } from '../widgets/icon.tsx';
+import { LazyAppSettingsScreen, LazyFileScreen, LazyIntroScreen } from './lazy_screens.ts';
+import { prefetchLazyChunks } from './lazy_view.tsx';
 import { CustomPageRoute, Navigator, NavigatorState, useAfterFirstFrame, useNavigator } from './route.tsx';
 import { setRootBackGuard } from './system_back.ts';
 import { CustomTheme, type CustomThemeState, MyThemeKeys, rememberThemeForNextStart, systemIsDark } from './theme.tsx';
@@ -101,14 +100,17 @@ export function MainApp() {
 
   useAfterFirstFrame(() => {
     setAllTabs(true);
+    prefetchLazyChunks();
     if (!AppGlobal.firstInstall) return;
     // The engine hands the introduction to one page of the first run: a reload, a second tab or window sees none.
     const bridge = linkNow()?.bridge;
     if (!bridge) return;
     unawaited(async () => {
       if (!(await bridge.engine.app.claimIntroduction())) return;
+      // Shown at once, without transition: its code is here before its page is pushed.
+      await LazyIntroScreen.load();
       await navigator.push(
-        new CustomPageRoute(() => <IntroScreen />, {
+        new CustomPageRoute(() => <LazyIntroScreen.View />, {
           fullscreenDialog: true,
           transitionDuration: 0,
           settings: { name: 'IntroScreen' },
@@ -147,12 +149,12 @@ export function MainApp() {
       navigator={fileScreenNavigator}
       initialRoute={() =>
         new CustomPageRoute(
-          () => <FileScreen parentContext={navigator} path="" title="Local" pathStack={['Local']} />,
+          () => <LazyFileScreen.View parentContext={navigator} path="" title="Local" pathStack={['Local']} />,
           { settings: { name: '/' } },
         )
       }
     />,
-    <AppSettingsScreen key="settings" shown={current === 2} />,
+    <LazyAppSettingsScreen.View key="settings" shown={current === 2} />,
   ];
 
   return (

@@ -1,12 +1,12 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { installPeerPairing } from '../screens/nearby/pairing.tsx';
-import { pushAlbumPickerPage } from '../screens/photos/album_screen.tsx';
 import { SelectedPhotoProvider } from '../state/providers/selected_photo_provider.ts';
 import { UploadBlocProvider } from '../state/upload/upload_provider.tsx';
 import { BackgroundCover } from '../widgets/background_cover.tsx';
 import { DocumentPickerHost } from '../widgets/document_picker.tsx';
 import { NoticeHost } from '../widgets/message_show.tsx';
+import { albumScreens } from './lazy_screens.ts';
 import { MainApp } from './main_app.tsx';
 import { CustomPageRoute, Navigator, rootNavigator } from './route.tsx';
 
@@ -18,9 +18,12 @@ export function MyApp() {
     // "#/album" opens the photo picker on its own, with a selection of its own; closing it clears the address.
     const openPicker = () => {
       if (window.location.hash !== '#/album') return;
-      void pushAlbumPickerPage(new SelectedPhotoProvider()).then(() => {
-        if (window.location.hash === '#/album') history.replaceState(history.state, '', window.location.pathname);
-      });
+      void albumScreens
+        .load()
+        .then((screens) => screens.pushAlbumPickerPage(new SelectedPhotoProvider()))
+        .then(() => {
+          if (window.location.hash === '#/album') history.replaceState(history.state, '', window.location.pathname);
+        });
     };
     openPicker();
     window.addEventListener('hashchange', openPicker);

@@ -1,7 +1,6 @@
 import { debugPrint, engineLink, type HomeView } from '../bridge/engine_link.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { PlatformMethodChannel } from '../platform/platform_method_channel.ts';
-import { showAlbumPicker } from '../screens/photos/album_screen.tsx';
 import { AppGlobal } from '../state/app_global.ts';
 import { assetImage } from '../state/app_images.ts';
 import { SelectedPhotoProvider } from '../state/providers/selected_photo_provider.ts';
@@ -16,6 +15,7 @@ import {
   showVerificationCode,
 } from '../widgets/message_show.tsx';
 import { showBottomUp } from './bottom_up.tsx';
+import { albumScreens } from './lazy_screens.ts';
 import { CustomPageRoute, rootNavigator, useRoute } from './route.tsx';
 import { handleSystemBack } from './system_back.ts';
 
@@ -64,7 +64,8 @@ export function installTestHooks(): void {
     help: (type: 'fileHelp' | 'connectionHelp') => record(showHelpDialog(HelpType[type])),
     bottomUp: (barrierDismissible: boolean) =>
       record(showBottomUp<string>(() => <BottomUpProbe />, { name: 'probe' }, { barrierDismissible })),
-    albumPicker: () => record(showAlbumPicker(new SelectedPhotoProvider())),
+    albumPicker: () =>
+      record(albumScreens.load().then((screens) => screens.showAlbumPicker(new SelectedPhotoProvider()))),
     pickDocuments: () => record(PlatformMethodChannel.instance.openiOSDocumentPicker()),
     closeDocuments: () => PlatformMethodChannel.instance.closeiOSDocumentPicker(),
     hideTabBar: (hidden: boolean) => AppGlobal.tabBarProvider.updateTabBar(hidden),

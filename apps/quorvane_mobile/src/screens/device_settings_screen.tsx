@@ -6,9 +6,10 @@ import { avatarImage } from '../state/app_images.ts';
 import { AVATAR_COUNT, LocalPreferences } from '../state/local_preferences.ts';
 import { AppBar, Scaffold } from '../widgets/app_bar.tsx';
 import { Icon } from '../widgets/icon.tsx';
+import { DEVICE_SETTINGS_SAVE } from './settings/device_settings_result.ts';
 import './settings/settings.css';
 
-export const DEVICE_SETTINGS_SAVE = 'save';
+export { DEVICE_SETTINGS_SAVE };
 
 /** Columns of the avatar grid: 58 per cell after the 20-wide margins, at least one. */
 export function avatarColumns(width: number): number {

@@ -1,4 +1,4 @@
-import { disposeAudioPlayer, initAudioPlayer } from '../audio/audio_setup.ts';
+import { audioSetup } from '../app/lazy_screens.ts';
 import type { MyAudioHandler } from '../audio/my_audio_handler.ts';
 import type { PlaylistPlayer } from '../audio/playlist_player.ts';
 import { debugPrint, engineLink } from '../bridge/engine_link.ts';
@@ -70,13 +70,13 @@ export class AppGlobal {
     AppGlobal.deviceFilesDirectory = snapshot.deviceFilesDirectory;
   }
 
-  static initAudioPlayer(): Promise<void> {
-    return initAudioPlayer(AppGlobal);
+  static async initAudioPlayer(): Promise<void> {
+    return (await audioSetup.load()).initAudioPlayer(AppGlobal);
   }
 
   /** Drops the player and deletes the audio cache; callers need not wait for the deletion. */
-  static disposeAudioPlayer(): Promise<void> {
-    return disposeAudioPlayer(AppGlobal);
+  static async disposeAudioPlayer(): Promise<void> {
+    return (await audioSetup.load()).disposeAudioPlayer(AppGlobal);
   }
 
   static isAudioFile(file: string): boolean {

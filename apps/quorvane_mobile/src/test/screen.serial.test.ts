@@ -123,7 +123,8 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     await expect
       .poll(() => page.getByTestId('home-address').textContent(), { timeout: 15_000 })
       .toBe('No WiFi connection');
-    expect(await page.locator('section[data-tab="App Storage"]').textContent()).toContain('Local');
+    // The App Storage tab's code comes after Home's first frame.
+    await expect.poll(() => page.locator('section[data-tab="App Storage"]').textContent()).toContain('Local');
     await shot(page, 'home-390-light');
 
     // A tall body and a typed value in the Home tab survive a visit to Settings.
@@ -149,6 +150,39 @@ describe.skipIf(!canRun)('the phone screen against the engine', () => {
     expect(
       await page.evaluate(() => document.querySelector('section[data-tab="Home"] .qv-scaffold-body')!.scrollTop),
     ).toBe(1234);
+    await context.close();
+  });
+
+  it('draws every symbol in its own colour: filled, outline and line symbols, the outline ones hollow', async () => {
+    const { page, context } = await open(390, 844);
+    await page.getByRole('tab', { name: 'App Storage' }).click();
+    await page.locator('section[data-tab="App Storage"]').getByRole('button', { name: 'More' }).click();
+    await page.getByTestId('file-menu').waitFor();
+    const icons = await page.evaluate(() =>
+      [...document.querySelectorAll('.qv-tab-bar .qv-icon, [data-testid="file-menu"] .qv-icon')].map((icon) => ({
+        color: getComputedStyle(icon).color,
+        shapes: [...icon.querySelectorAll('path, circle, rect, line, polyline, polygon, ellipse')].map((shape) => {
+          const look = getComputedStyle(shape);
+          return {
+            fill: look.fill,
+            stroke: look.stroke,
+            width: look.strokeWidth,
+            outline: shape.matches('.ionicon-stroke-width'),
+          };
+        }),
+      })),
+    );
+    // The tab bar's filled and outline symbols and the menu's line ones.
+    expect(icons.length).toBeGreaterThan(5);
+    for (const { color, shapes } of icons) {
+      expect(shapes.length).toBeGreaterThan(0);
+      for (const shape of shapes) {
+        expect(['none', color]).toContain(shape.fill);
+        expect(['none', color]).toContain(shape.stroke);
+        expect(shape.fill === 'none' && shape.stroke === 'none').toBe(false);
+        if (shape.outline) expect([shape.fill, shape.stroke, shape.width]).toEqual(['none', color, '32px']);
+      }
+    }
     await context.close();
   });
 

@@ -4,20 +4,19 @@ import type { CSSProperties } from 'react';
 export const usbIcon =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='M15 7v4h1v2h-3V5h2l-3-4-3 4h2v8H8v-2.07A1.99 1.99 0 1 0 6 11v2.07c0 1.1.9 2 2 2h3v3.05a2.5 2.5 0 1 0 2 0V15h3c1.1 0 2-.9 2-2v-2h1V7h-4z'/></svg>";
 
-// The icon set draws its outline symbols by class names that only its own element styles; a mask needs them inline.
-const ICON_SET_STYLE =
-  '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+// Drawn as an inline picture rather than a mask: a mask image costs the page a document of its own for each
+// symbol, made while the first frame's style is worked out. Black in a picture stands for the icon's colour.
+const markupCache = new Map<string, { __html: string }>();
 
-const maskCache = new Map<string, string>();
-
-function masked(icon: string): string {
-  let url = maskCache.get(icon);
-  if (url === undefined) {
-    const styled = icon.includes("class='ionicon'") ? icon.replace(/(<svg[^>]*>)/, `$1${ICON_SET_STYLE}`) : icon;
-    url = styled.replace(/"/g, "'").replace(/#/g, '%23');
-    maskCache.set(icon, url);
+function markup(icon: string): { __html: string } {
+  let html = markupCache.get(icon);
+  if (html === undefined) {
+    // The symbols are "data:image/svg+xml;utf8,<svg ...>" texts: the picture follows the first comma.
+    const svg = icon.slice(icon.indexOf(',') + 1);
+    html = { __html: svg.replace(/\b(fill|stroke)=(['"])black\2/g, "$1='currentColor'") };
+    markupCache.set(icon, html);
   }
-  return url;
+  return html;
 }
 
 /** One symbol of the icon set, drawn in `color` (the text colour when none) at `size` CSS pixels. */
@@ -36,16 +35,32 @@ export function Icon({
   className?: string;
   label?: string;
 }) {
-  const url = `url("${masked(icon)}")`;
   const look: CSSProperties = {
     width: size,
     height: size,
     minWidth: size,
-    backgroundColor: color ?? 'currentColor',
-    maskImage: url,
-    WebkitMaskImage: url,
+    ...(color !== undefined ? { color } : {}),
     ...style,
   };
-  if (label) return <span className={`qv-icon ${className ?? ''}`} role="img" aria-label={label} style={look} />;
-  return <span className={`qv-icon ${className ?? ''}`} aria-hidden style={look} />;
+  const html = markup(icon);
+  if (label)
+    return (
+      <span
+        className={`qv-icon ${className ?? ''}`}
+        role="img"
+        aria-label={label}
+        style={look}
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: the symbols are the app's own constants
+        dangerouslySetInnerHTML={html}
+      />
+    );
+  return (
+    <span
+      className={`qv-icon ${className ?? ''}`}
+      aria-hidden
+      style={look}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: the symbols are the app's own constants
+      dangerouslySetInnerHTML={html}
+    />
+  );
 }

@@ -1,5 +1,5 @@
-// Line symbols drawn with their stroke set in the picture itself: the icon set's line symbols leave fill and stroke
-// to its own style sheet, which a picture used as a mask never sees, so they would draw as filled shapes.
+// Line symbols drawn with their stroke set in the picture itself, so that they need no style sheet of the icon set;
+// `Icon` draws their black in the icon's colour.
 const line = (d: string, width = 48) =>
   `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='${d}' fill='none' stroke='black' stroke-width='${width}' stroke-linecap='round' stroke-linejoin='round'/></svg>`;
 

@@ -31,6 +31,7 @@ import { isOwnOrigin, isWebSocketHandshake, refusal } from './http_guard.ts';
 import { installBrowserRoutes, route } from './http_routes.ts';
 import { contentTypeFor, openStaticStream, resolveStaticFile } from './http_static.ts';
 import { InboundGate } from './inbound_gate.ts';
+import { lazySchemaCompilers } from './schema_compilers.ts';
 import { watchLiveness } from './socket_liveness.ts';
 import { SocketManager } from './socket_manager.ts';
 import { hostOfHeader, SocketServer, webSocketServerOptions } from './socket_server.ts';
@@ -214,6 +215,7 @@ export class HttpServer implements RouteCallbacks {
       },
       exposeHeadRoutes: false,
       return503OnClosing: false,
+      schemaController: lazySchemaCompilers(),
       forceCloseConnections: 'idle',
       routerOptions: {
         maxParamLength: 4096,

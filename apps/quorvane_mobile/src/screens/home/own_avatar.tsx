@@ -1,14 +1,15 @@
 import { useState } from 'react';
 import { isLargeScreen, showBottomUp } from '../../app/bottom_up.tsx';
+import { LazyDeviceSettingsScreen } from '../../app/lazy_screens.ts';
 import { type AppRoute, CustomPageRoute, Navigator, NavigatorState, rootNavigator } from '../../app/route.tsx';
 import { debugPrint } from '../../bridge/engine_link.ts';
 import { avatarImage } from '../../state/app_images.ts';
-import { DEVICE_SETTINGS_SAVE, DeviceSettingsScreen } from '../device_settings_screen.tsx';
+import { DEVICE_SETTINGS_SAVE } from '../settings/device_settings_result.ts';
 
 export const DEVICE_SETTINGS_ROUTE = 'DeviceSettingsScreen';
 
 function settingsRoute(): CustomPageRoute<string> {
-  return new CustomPageRoute<string>(() => <DeviceSettingsScreen fromSettings={false} />, {
+  return new CustomPageRoute<string>(() => <LazyDeviceSettingsScreen.View fromSettings={false} />, {
     fullscreenDialog: true,
     transitionDuration: 500,
     settings: { name: DEVICE_SETTINGS_ROUTE },

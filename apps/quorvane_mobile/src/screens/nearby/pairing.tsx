@@ -1,3 +1,4 @@
+import { LazyCategoryScreen } from '../../app/lazy_screens.ts';
 import { CustomPageRoute, rootNavigator } from '../../app/route.tsx';
 import { linkNow, unawaited } from '../../bridge/engine_link.ts';
 import { AppGlobal } from '../../state/app_global.ts';
@@ -5,7 +6,7 @@ import { uploadBloc } from '../../state/upload/upload_bloc.ts';
 import { showErrorMessage, showSuccessMessage } from '../../widgets/message_show.tsx';
 import { showUploadDialog } from '../../widgets/upload_dialog.tsx';
 import { setPeerPairing } from '../home/peer_pairing.ts';
-import { CategoryScreen, type CategoryScreenProps } from './category_screen.tsx';
+import type { CategoryScreenProps } from './category_screen.tsx';
 import type { NearbyPeer } from './peer.ts';
 import { showConnectionError, showPeerVerify } from './peer_verify_modal.tsx';
 
@@ -44,7 +45,7 @@ export async function startPairing(peer: NearbyPeer, own: OwnIdentity): Promise<
 
 function pushSendScreen(props: CategoryScreenProps): void {
   void rootNavigator.push(
-    new CustomPageRoute(() => <CategoryScreen {...props} />, {
+    new CustomPageRoute(() => <LazyCategoryScreen.View {...props} />, {
       fullscreenDialog: true,
       settings: { name: SEND_FILE_MAIN },
     }),

@@ -446,5 +446,13 @@ export function createByteArrayWasm(): ByteArrayWasm | null {
   }
 }
 
-/** The instance that reads frames and writes frames without a buffer of their own. */
-export const byteArrayWasm: ByteArrayWasm | null = createByteArrayWasm();
+let shared: ByteArrayWasm | null | undefined;
+
+/**
+ * The instance that reads frames and writes frames without a buffer of their own, made on first use: compiling it
+ * brings in the WebAssembly compiler's code and memory, which an engine that moves no file never needs.
+ */
+export function sharedByteArrayWasm(): ByteArrayWasm | null {
+  if (shared === undefined) shared = createByteArrayWasm();
+  return shared;
+}

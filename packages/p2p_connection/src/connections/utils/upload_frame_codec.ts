@@ -6,7 +6,7 @@
  * an exact JavaScript path for anything that is not the compact form every JSON writer produces.
  */
 import type { FileUploadInfo } from '../transfer_records.ts';
-import { type ByteArrayWasm, byteArrayWasm, createByteArrayWasm, wasmDataStart } from './byte_array_wasm.ts';
+import { type ByteArrayWasm, createByteArrayWasm, sharedByteArrayWasm, wasmDataStart } from './byte_array_wasm.ts';
 import { frameMemory, isBorrowedFrame } from './frame_memory.ts';
 
 // Each byte value as "<digits>," in one little-endian word, so the writer stores four bytes and steps by the real width.
@@ -75,7 +75,7 @@ export function encodeUploadFrame(info: FileUploadInfo, into?: FrameBuffer): Buf
   const out = into ? into.take(capacity) : Buffer.allocUnsafe(capacity);
   out.write(head, 0, 'latin1');
   let p = headLength;
-  const wasm = n > 256 ? byteArrayWasm : null;
+  const wasm = n > 256 ? sharedByteArrayWasm() : null;
   if (wasm) {
     const src = wasmDataStart;
     const dst = src + n;
@@ -400,7 +400,7 @@ class Parser {
     const close = b.indexOf(0x5d, start);
     if (close < 0) return null;
     if (isBorrowedFrame(b)) return this.wasmBytesInPlace(start, close);
-    const wasm = byteArrayWasm;
+    const wasm = sharedByteArrayWasm();
     if (wasm === null) return null;
     const length = close + 1 - start;
     // After the text, elements "0," to the end of the last block, whose values the loop stores too and the count
