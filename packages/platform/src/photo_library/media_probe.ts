@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { lazyImport } from '../lazy_import.ts';
-import { imageWork, loadSharp } from './image_codec.ts';
+import { imageWork } from './image_codec.ts';
 import { ItemKind } from './media_kinds.ts';
 
 const loadExifr = lazyImport(async () => (await import('exifr')).default);
@@ -84,8 +84,7 @@ async function probeImage(file: string): Promise<Pick<ProbedMedia, 'width' | 'he
   let width = 0;
   let height = 0;
   try {
-    const sharp = await loadSharp();
-    const meta = await imageWork(() => sharp(file, { failOn: 'none' }).metadata());
+    const meta = await imageWork((sharp) => sharp(file, { failOn: 'none' }).metadata());
     width = meta.autoOrient?.width ?? meta.width ?? 0;
     height = meta.autoOrient?.height ?? meta.height ?? 0;
   } catch {

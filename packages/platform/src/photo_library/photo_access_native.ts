@@ -1,7 +1,7 @@
 import { extname } from 'node:path';
 import { isRecord, type JsonValue, Real, readBool, readInt, readString, real } from '../json_kinds.ts';
 import { MissingPluginError, PlatformError, setMethodHandler } from '../method_channel.ts';
-import { imageWork, loadSharp } from './image_codec.ts';
+import { imageWork } from './image_codec.ts';
 import { ItemKind } from './media_kinds.ts';
 import { defaultMediaTools, type MediaTools, runTool } from './media_probe.ts';
 import {
@@ -111,8 +111,7 @@ function baseName(title: string | null, fallback: string): string {
 
 async function jpegExport(library: PhotoLibraryService, item: LibraryItem, file: string, medium: boolean) {
   const out = await library.cacheFile(`${baseName(item.title, item.id)}.jpg`);
-  const sharp = await loadSharp();
-  await imageWork(() =>
+  await imageWork((sharp) =>
     sharp(file, { failOn: 'none' })
       .autoOrient()
       .jpeg({ quality: medium ? 80 : 95 })
@@ -228,9 +227,8 @@ export async function handlePhotoAccessCall(
       const file = item ? await library.originFile(item) : null;
       if (!item || !file) return null;
       if (flag(args, 'convertJpeg', false) && item.kind === ItemKind.image && !isJpeg(file)) {
-        const sharp = await loadSharp();
         return new Uint8Array(
-          await imageWork(() => sharp(file, { failOn: 'none' }).autoOrient().jpeg({ quality: 95 }).toBuffer()),
+          await imageWork((sharp) => sharp(file, { failOn: 'none' }).autoOrient().jpeg({ quality: 95 }).toBuffer()),
         );
       }
       const bytes = await library.originBytes(item);

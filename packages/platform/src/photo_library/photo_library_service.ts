@@ -16,7 +16,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { logError } from '../logger.ts';
 import { platformSettings } from '../settings.ts';
-import { imageWork, loadSharp } from './image_codec.ts';
+import { imageWork } from './image_codec.ts';
 import { ItemKind, kindOfFile } from './media_kinds.ts';
 import { defaultMediaTools, extractVideoFrame, type MediaTools, type ProbedMedia, probeMedia } from './media_probe.ts';
 import { assertPhotosPermission } from './photo_permission.ts';
@@ -675,8 +675,7 @@ export class PhotoLibraryService {
   }
 
   private async resizeToJpeg(input: string | Buffer, width: number, height: number, quality: number): Promise<Buffer> {
-    const sharp = await loadSharp();
-    const encoded = await imageWork(() =>
+    const encoded = await imageWork((sharp) =>
       sharp(input, { failOn: 'none' })
         .autoOrient()
         .resize({ width, height, fit: 'inside', withoutEnlargement: true })
@@ -715,8 +714,7 @@ export class PhotoLibraryService {
       w = Math.max(1, Math.floor(entry.width * scale));
       h = Math.max(1, Math.floor(entry.height * scale));
     }
-    const sharp = await loadSharp();
-    return imageWork(() =>
+    return imageWork((sharp) =>
       sharp({ create: { width: w, height: h, channels: 3, background: { r: 96, g: 96, b: 96 } } })
         .jpeg({ quality })
         .toBuffer(),
