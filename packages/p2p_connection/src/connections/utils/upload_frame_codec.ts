@@ -151,6 +151,22 @@ function decodeWith(parser: Parser): unknown {
   return value;
 }
 
+/**
+ * The WebAssembly loop over `length` bytes of array text at `input`, its "]" last: the "]" becomes a comma and
+ * elements "0," fill the rest up to `blocksEnd`, the end of its last 16-byte block; the loop stores their values too,
+ * and the count leaves them out. The bytes go to `output`; -1 when the text is not the compact form.
+ */
+function parsePadded(wasm: ByteArrayWasm, input: number, length: number, blocksEnd: number, output: number): number {
+  const memory = wasm.bytes();
+  memory[input + length - 1] = 0x2c;
+  for (let at = input + length; at < blocksEnd; at += 2) {
+    memory[at] = 0x30;
+    memory[at + 1] = 0x2c;
+  }
+  const parsed = wasm.parse(input, input + length, output);
+  return parsed < 0 ? -1 : parsed - ((blocksEnd - input - length) >> 1);
+}
+
 class Parser {
   pos = 0;
 
@@ -403,22 +419,15 @@ class Parser {
     const wasm = sharedByteArrayWasm();
     if (wasm === null) return null;
     const length = close + 1 - start;
-    // After the text, elements "0," to the end of the last block, whose values the loop stores too and the count
-    // here leaves out; its stores write whole blocks, so the output has a block of slack.
+    // The loop's stores write whole blocks, so the output has a block of slack.
     const input = wasmDataStart;
     const blocksEnd = input + Math.ceil(length / 16) * 16;
     const output = blocksEnd + 16;
     wasm.reserve(output + length + 32);
     const memory = wasm.bytes();
     memory.set(b.subarray(start, close), input);
-    memory[input + length - 1] = 0x2c;
-    for (let at = input + length; at < blocksEnd; at += 2) {
-      memory[at] = 0x30;
-      memory[at + 1] = 0x2c;
-    }
-    const parsed = wasm.parse(input, input + length, output);
-    if (parsed < 0) return null;
-    const count = parsed - ((blocksEnd - input - length) >> 1);
+    const count = parsePadded(wasm, input, length, blocksEnd, output);
+    if (count < 0) return null;
     this.pos = close + 1;
     // Every byte is written just below: no need to clear a megabyte first. The text being overwritten is the
     // array's own, already read, and always longer than its bytes.
@@ -444,15 +453,9 @@ class Parser {
     const memory = wasm.bytes();
     // An odd padding puts its last comma one byte past the blocks.
     const covered = memory.slice(input + length - 1, blocksEnd + 1);
-    memory[input + length - 1] = 0x2c;
-    for (let at = input + length; at < blocksEnd; at += 2) {
-      memory[at] = 0x30;
-      memory[at + 1] = 0x2c;
-    }
-    const parsed = wasm.parse(input, input + length, output);
+    const count = parsePadded(wasm, input, length, blocksEnd, output);
     memory.set(covered, input + length - 1);
-    if (parsed < 0) return null;
-    const count = parsed - ((blocksEnd - input - length) >> 1);
+    if (count < 0) return null;
     this.pos = close + 1;
     const bytes = Buffer.allocUnsafeSlow(count);
     bytes.set(memory.subarray(output, output + count));
