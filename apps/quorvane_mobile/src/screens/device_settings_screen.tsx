@@ -9,8 +9,6 @@ import { Icon } from '../widgets/icon.tsx';
 import { DEVICE_SETTINGS_SAVE } from './settings/device_settings_result.ts';
 import './settings/settings.css';
 
-export { DEVICE_SETTINGS_SAVE };
-
 /** Columns of the avatar grid: 58 per cell after the 20-wide margins, at least one. */
 export function avatarColumns(width: number): number {
   return Math.max(1, Math.floor((width - 40) / 58));
