@@ -37,7 +37,7 @@ async function settled(page: Page, slot: number): Promise<unknown> {
   return answer(page, slot);
 }
 
-/** The mean brightness (0..255) of a screenshot's pixels, sampled from its PNG through the page's own canvas. */
+/** The median brightness (0..255) of a screenshot's pixels, sampled from its PNG through the page's own canvas. */
 async function brightness(page: Page): Promise<number> {
   const png = await page.screenshot();
   return page.evaluate(async (b64) => {
@@ -50,9 +50,16 @@ async function brightness(page: Page): Promise<number> {
     const g = c.getContext('2d')!;
     g.drawImage(img, 0, 0);
     const d = g.getImageData(0, 0, c.width, c.height).data;
-    let sum = 0;
-    for (let i = 0; i < d.length; i += 4) sum += (d[i] + d[i + 1] + d[i + 2]) / 3;
-    return sum / (d.length / 4);
+    // The median pixel is the page's ground: the mean moved with the share of the screen the radar's light rings
+    // cover as they animate, up to the dark bound.
+    const counts = new Array<number>(256).fill(0);
+    for (let i = 0; i < d.length; i += 4) counts[Math.round((d[i] + d[i + 1] + d[i + 2]) / 3)]++;
+    let seen = 0;
+    for (let level = 0; level < 256; level++) {
+      seen += counts[level];
+      if (seen * 2 >= d.length / 4) return level;
+    }
+    return 255;
   }, png.toString('base64'));
 }
 
