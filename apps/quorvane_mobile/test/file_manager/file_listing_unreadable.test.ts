@@ -1,5 +1,7 @@
 // A folder whose entries cannot be read: the listing still shows it, with no count, and lists what it can. Root reads
-// every folder whatever its mode, so under root the listing runs in a child process as an unprivileged user.
+// every folder whatever its mode, so under root the listing runs in a child process without the capabilities that
+// override file modes. It stays root otherwise, so it reads the checkout wherever that lies (a clone in a private
+// temporary folder is out of another user's reach).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -24,9 +26,7 @@ process.stdout.write(JSON.stringify(await listFolder(${JSON.stringify(root)}, ${
   const out = execFileSync(
     'setpriv',
     [
-      '--reuid=65534',
-      '--regid=65534',
-      '--clear-groups',
+      '--bounding-set=-dac_override,-dac_read_search',
       process.execPath,
       '--import',
       'tsx',
