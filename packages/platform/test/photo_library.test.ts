@@ -146,6 +146,60 @@ describe('photo library index', () => {
     expect(before.map((i) => i.albumId).sort()).toEqual([ids.get('A'), ids.get('B')].sort());
   });
 
+  it('lets its index go after a quiet while and reads it back with the same ids, thumbnails and new photos', async () => {
+    const dir = path.join(root, 'idle');
+    await mkdir(dir);
+    const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#345' } })
+      .png()
+      .toBuffer();
+    await writeFile(path.join(dir, 'a.png'), png);
+    await writeFile(path.join(dir, 'b.png'), png);
+    const library = new PhotoLibraryService({ photosDir: dir, cacheDir: path.join(root, 'c6'), indexIdleMs: 20 });
+    const before = (await library.openAlbum('all')).getRange(0, 10);
+    const quiet = () => new Promise((r) => setTimeout(r, 200));
+    await quiet();
+    // Items handed out before the index went still reach their files.
+    expect(await library.originFile(before[0])).toBe(path.join(dir, before[0].title!));
+    await quiet();
+    expect(await library.thumbnail(before[1], 4, 4)).not.toBeNull();
+    // A title changed in the file behind the library's back shows that the index was read again.
+    const indexFile = path.join(dir, '.quorvane_library.json');
+    const index = JSON.parse(await readFile(indexFile, 'utf8'));
+    index.items[0].title = 'renamed.png';
+    await writeFile(indexFile, JSON.stringify(index));
+    let title: string | null | undefined;
+    for (let i = 0; i < 100 && title !== 'renamed.png'; i++) {
+      await new Promise((r) => setTimeout(r, 60));
+      title = (await library.findItem(index.items[0].id))?.title;
+    }
+    expect(title).toBe('renamed.png');
+    await writeFile(path.join(dir, 'c.png'), png);
+    await quiet();
+    const after = (await library.openAlbum('all')).getRange(0, 10);
+    expect(after.map((i) => i.id).filter((id) => before.some((b) => b.id === id))).toHaveLength(2);
+    const added = after.find((i) => i.title === 'c.png')!;
+    expect(before.map((i) => i.id)).not.toContain(added.id);
+  });
+
+  it('keeps an index it could not write in memory however long it waits', async () => {
+    const dir = path.join(root, 'unwritable');
+    await mkdir(dir);
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    await writeFile(path.join(dir, 'a.png'), png);
+    const library = new PhotoLibraryService({ photosDir: dir, cacheDir: path.join(root, 'c7'), indexIdleMs: 20 });
+    await library.listAlbums();
+    const indexFile = path.join(dir, '.quorvane_library.json');
+    await rm(indexFile);
+    await mkdir(indexFile);
+    await writeFile(path.join(dir, '0.png'), png);
+    await expect(library.listAlbums()).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 200));
+    // Read back from nothing, the ids would start again and '2' would be a.png.
+    expect((await library.findItem('2'))?.title).toBe('0.png');
+  });
+
   it.each([
     ['a.jpg', 'a.jpg'],
     ['../../etc/passwd.jpg', 'passwd.jpg'],

@@ -89,6 +89,7 @@ const indexFileName = '.quorvane_library.json';
 const probeConcurrency = 4;
 const statConcurrency = 16;
 const memoryCacheBytes = 32 * 1024 * 1024;
+const defaultIndexIdleMs = 10_000;
 const memoryCacheEntries = 512;
 /** A neutral thumbnail never gets bigger than this, whatever the caller asks. */
 const neutralThumbnailSide = 256;
@@ -116,6 +117,40 @@ export interface PhotoLibraryOptions {
   /** Where frames and exports are kept; emptied by `clearFileCache`. */
   cacheDir: string;
   tools?: MediaTools;
+  /** How long the index stays in memory after the library's last use; the index file holds it meanwhile. */
+  indexIdleMs?: number;
+}
+
+/**
+ * One index entry, its fields always set in this order: a library holds thousands, and entries built by spreading
+ * come out each with a hidden class of its own, several hundred bytes apiece that stay as long as the entry does.
+ */
+function indexedItem(
+  probed: ProbedMedia,
+  id: string,
+  rel: string,
+  title: string,
+  kind: ItemKind,
+  size: number,
+  mtimeMs: number,
+  favorite: boolean,
+): IndexedItem {
+  const item: IndexedItem = {
+    id,
+    rel,
+    title,
+    kind,
+    size,
+    mtimeMs,
+    favorite,
+    width: probed.width,
+    height: probed.height,
+    duration: probed.duration,
+    createTime: probed.createTime,
+    modifiedTime: probed.modifiedTime,
+  };
+  if (probed.incomplete) item.incomplete = true;
+  return item;
 }
 
 function albumKeyOf(rel: string): string | null {
@@ -159,6 +194,8 @@ async function freeName(dir: string, name: string): Promise<string> {
   }
   throw new Error(`no free name for ${name}`);
 }
+
+const unprobed: ProbedMedia = { width: 0, height: 0, duration: 0, createTime: null, modifiedTime: null };
 
 function passes(item: IndexedItem, filter: LibraryFilter): boolean {
   if (!filter.kinds.includes(item.kind)) return false;
@@ -227,12 +264,20 @@ export class PhotoLibraryService {
   private readonly thumbnails = new ThumbnailCache();
   /** Items whose probe was incomplete and has been tried again by this instance. */
   private readonly retried = new Set<string>();
+  private readonly indexIdleMs: number;
+  private lastUse = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Changes and scans queued or running. */
+  private pendingSerial = 0;
+  /** The last write of the index file failed: memory holds what the file does not. */
+  private unsaved = false;
 
   constructor(options: PhotoLibraryOptions) {
     this.photosDir = path.resolve(options.photosDir);
     this.cacheDir = path.resolve(options.cacheDir);
     this.tools = options.tools ?? defaultMediaTools;
     this.indexPath = path.join(this.photosDir, indexFileName);
+    this.indexIdleMs = options.indexIdleMs ?? defaultIndexIdleMs;
   }
 
   // ---- listing
@@ -307,6 +352,7 @@ export class PhotoLibraryService {
   /** The item's own file, or none when it is gone. */
   async originFile(item: LibraryItem): Promise<string | null> {
     assertPhotosPermission();
+    await this.load();
     const file = this.pathOf(item.id);
     if (!file) return null;
     try {
@@ -328,6 +374,7 @@ export class PhotoLibraryService {
       throw new RangeError(`thumbnail size ${width} x ${height} is not a positive whole size`);
     }
     if (item.kind !== ItemKind.image && item.kind !== ItemKind.video) return null;
+    await this.load();
     const entry = this.items.get(item.id);
     const file = this.pathOf(item.id);
     if (!entry || !file) return null;
@@ -459,9 +506,40 @@ export class PhotoLibraryService {
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.chain.then(work, work);
+    this.pendingSerial++;
+    const run = this.chain.then(work, work).finally(() => {
+      this.pendingSerial--;
+      this.used();
+    });
     this.chain = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Keeps the index in memory while the library is in use. A library of thousands of items costs megabytes held for
+   * nothing between pickers; the file holds the same, and reading it back costs far less than the scan that every
+   * listing makes anyway.
+   */
+  private used(): void {
+    this.lastUse = Date.now();
+    if (this.idleTimer !== null) return;
+    const check = () => {
+      const idleFor = Date.now() - this.lastUse;
+      if (idleFor < this.indexIdleMs) {
+        this.idleTimer = setTimeout(check, this.indexIdleMs - idleFor);
+        this.idleTimer.unref?.();
+        return;
+      }
+      this.idleTimer = null;
+      // Work in progress calls again when it ends, and a later successful write does the same.
+      if (this.pendingSerial > 0 || this.unsaved) return;
+      this.loaded = null;
+      this.items = new Map();
+      this.albums = new Map();
+      this.nextId = 1;
+    };
+    this.idleTimer = setTimeout(check, this.indexIdleMs);
+    this.idleTimer.unref?.();
   }
 
   /** A scan that starts after this call; callers that come while one waits to start share it. */
@@ -477,6 +555,7 @@ export class PhotoLibraryService {
   }
 
   private load(): Promise<void> {
+    this.used();
     this.loaded ??= (async () => {
       await mkdir(this.photosDir, { recursive: true });
       let text: string;
@@ -506,7 +585,9 @@ export class PhotoLibraryService {
       albums: Object.fromEntries(this.albums),
       items: [...this.items.values()],
     };
+    this.unsaved = true;
     await writeFileAtomic(this.indexPath, JSON.stringify(index));
+    this.unsaved = false;
   }
 
   private async walk(): Promise<{ files: Map<string, { size: number; mtimeMs: number }>; dirs: Set<string> }> {
@@ -603,36 +684,35 @@ export class PhotoLibraryService {
           continue;
         }
         const id = job.entry?.id ?? String(this.nextId++);
-        this.items.set(id, {
-          ...probed,
+        this.items.set(
           id,
-          rel: job.rel,
-          title: job.entry?.title ?? path.posix.basename(job.rel),
-          kind,
-          size: job.size,
-          mtimeMs: job.mtimeMs,
-          favorite: job.entry?.favorite ?? false,
-        });
+          indexedItem(
+            probed,
+            id,
+            job.rel,
+            job.entry?.title ?? path.posix.basename(job.rel),
+            kind,
+            job.size,
+            job.mtimeMs,
+            job.entry?.favorite ?? false,
+          ),
+        );
         changed = true;
       }
     };
     // Ids follow the listing order even though probes finish in any order.
     const reserved = toProbe.filter((job) => !job.entry);
     for (const job of reserved) {
-      job.entry = {
-        id: String(this.nextId++),
-        rel: job.rel,
-        title: path.posix.basename(job.rel),
-        kind: kindOfFile(job.rel),
-        size: -1,
-        mtimeMs: -1,
-        favorite: false,
-        width: 0,
-        height: 0,
-        duration: 0,
-        createTime: null,
-        modifiedTime: null,
-      };
+      job.entry = indexedItem(
+        unprobed,
+        String(this.nextId++),
+        job.rel,
+        path.posix.basename(job.rel),
+        kindOfFile(job.rel),
+        -1,
+        -1,
+        false,
+      );
     }
     await Promise.all(Array.from({ length: Math.min(probeConcurrency, toProbe.length) }, worker));
     if (changed) await this.saveIndex();
@@ -658,16 +738,7 @@ export class PhotoLibraryService {
       const info = await stat(target);
       const probed = await probeMedia(target, kind, this.tools);
       const id = String(this.nextId++);
-      const entry: IndexedItem = {
-        ...probed,
-        id,
-        rel: stored,
-        title: name,
-        kind,
-        size: info.size,
-        mtimeMs: info.mtimeMs,
-        favorite: false,
-      };
+      const entry = indexedItem(probed, id, stored, name, kind, info.size, info.mtimeMs, false);
       this.items.set(id, entry);
       await this.saveIndex();
       return this.toLibraryItem(entry);
