@@ -3,6 +3,7 @@ import { FreedMemoryRelease } from '../src/photo_library/freed_memory.ts';
 
 const QUIET = 2000;
 const BUSY_EVERY = 5000;
+const SETTLE = 30_000;
 
 function releaser() {
   const trims: number[] = [];
@@ -15,6 +16,7 @@ function releaser() {
     },
     QUIET,
     BUSY_EVERY,
+    SETTLE,
   );
   return { release, trims, collect: () => onMajor?.(), watching: () => onMajor !== null };
 }
@@ -70,26 +72,35 @@ describe('handing freed memory back after image work', () => {
     expect(trims).toHaveLength(1);
   });
 
-  it('trims once more after the first major collection that follows the work, then stops watching until more work', async () => {
+  it('trims after each major collection of the settling while, once more at its end, then stops watching until more work', async () => {
     const { release, trims, collect, watching } = releaser();
     await release.around(async () => {});
     await vi.advanceTimersByTimeAsync(QUIET);
-    expect(trims).toHaveLength(1);
+    expect(trims).toEqual([QUIET]);
     expect(watching()).toBe(true);
+    // V8 spaces its collections out; each is followed by a trim a quiet while later.
+    await vi.advanceTimersByTimeAsync(3000);
+    collect();
+    await vi.advanceTimersByTimeAsync(10_000);
     collect();
     await vi.advanceTimersByTimeAsync(QUIET);
-    expect(trims).toHaveLength(2);
+    expect(trims).toEqual([QUIET, 5000 + QUIET, 15_000 + QUIET]);
+    await vi.advanceTimersByTimeAsync(SETTLE);
+    expect(trims).toHaveLength(4);
     expect(watching()).toBe(false);
     collect();
-    await vi.advanceTimersByTimeAsync(QUIET * 3);
-    expect(trims).toHaveLength(2);
-    // Later work watches again.
+    await vi.advanceTimersByTimeAsync(SETTLE * 2);
+    expect(trims).toHaveLength(4);
+    // Later work watches again, and work within the settling while puts its end off.
     await release.around(async () => {});
     expect(watching()).toBe(true);
-    await vi.advanceTimersByTimeAsync(QUIET);
-    collect();
-    await vi.advanceTimersByTimeAsync(QUIET);
-    expect(trims).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(SETTLE - 1000);
+    await release.around(async () => {});
+    await vi.advanceTimersByTimeAsync(SETTLE - 1000);
+    expect(watching()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(watching()).toBe(false);
+    expect(trims).toHaveLength(7);
   });
 
   it('trims now and then, no oftener than its interval, while overlapping work keeps it busy', async () => {

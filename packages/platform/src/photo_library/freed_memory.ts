@@ -7,13 +7,15 @@ import { unawaited } from '../unawaited.ts';
  *
  * glibc keeps what decoders free in the heaps of the threads that freed it and returns only a free tail, so after a
  * few thousand thumbnails tens of MiB sit free but resident; `malloc_trim` returns every free page. Part of it is
- * freed only by a later major collection (encoder buffers that JavaScript still held), so one more trim follows the
- * first major collection after the work.
+ * freed only later: by major collections (encoder buffers that JavaScript still held), which V8 spaces out over the
+ * first half minute of quiet, and some after that first trim; a trim that came only once left about 3 MiB behind.
+ * So each major collection in that while is followed by a trim, and one last trim closes it.
  */
 export class FreedMemoryRelease {
   private busy = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  /** Work has been done since the last trim that followed a major collection. */
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Collections are watched: work has been done and its settling while has not ended. */
   private armed = false;
   private lastTrim = Date.now();
 
@@ -23,6 +25,8 @@ export class FreedMemoryRelease {
     private readonly quietMs = 2000,
     /** Long busy stretches trim this often, so that what they free between peaks does not pile up. */
     private readonly busyEveryMs = 5000,
+    /** How long after the work collections are followed by a trim, and when the last trim comes. */
+    private readonly settleMs = 30_000,
   ) {}
 
   async around<T>(work: () => Promise<T>): Promise<T> {
@@ -37,7 +41,9 @@ export class FreedMemoryRelease {
           this.armed = true;
           this.watchCollections(() => this.afterCollection());
         }
-        this.schedule(false);
+        this.schedule();
+        this.settleTimer = setTimeout(() => this.settled(), this.settleMs);
+        this.settleTimer.unref?.();
       } else if (Date.now() - this.lastTrim >= this.busyEveryMs) {
         this.trimNow();
       }
@@ -50,26 +56,33 @@ export class FreedMemoryRelease {
   }
 
   private afterCollection(): void {
-    if (this.busy === 0) this.schedule(true);
+    if (this.busy === 0) this.schedule();
   }
 
-  private schedule(final: boolean): void {
-    this.cancel();
+  private settled(): void {
+    this.settleTimer = null;
+    if (this.busy > 0) return;
+    this.armed = false;
+    this.watchCollections(null);
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.trimNow();
+  }
+
+  private schedule(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.busy > 0) return;
-      if (final) {
-        this.armed = false;
-        this.watchCollections(null);
-      }
-      this.trimNow();
+      if (this.busy === 0) this.trimNow();
     }, this.quietMs);
     this.timer.unref?.();
   }
 
   private cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.timer = null;
+    this.settleTimer = null;
   }
 }
 
