@@ -1,6 +1,7 @@
 // A 1 GiB upload from the web client in Chromium to the phone's session on loopback, next to the raw figure of the
 // same browser pushing binary WebSocket frames to a bare `ws` server in the same run. The session and the bare servers
-// run in a process of their own (bench/web_upload_phone.ts), away from Playwright's.
+// run in a process of their own (bench/web_upload_phone.ts). The browser is driven bare (bench/bare_browser.ts):
+// under Playwright, DevTools takes a copy of every frame and the page pushes half as much.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -8,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromiumEnv, chromiumPath } from '@quorvane/platform/testing';
-import { chromium } from 'playwright-core';
+import { launchBare } from './bare_browser.ts';
 import { finishGoals, report } from './goals.ts';
 
 /** The page's encoding should cost little beside what the browser takes to push the JSON text itself. */
@@ -65,29 +66,23 @@ try {
     await phoneExited;
   };
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    env: chromiumEnv(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForSelector('.device[data-state="online"]', { timeout: 30_000 });
+  const browser = await launchBare(chromiumPath(), chromiumEnv());
+  const page = await browser.open(`http://127.0.0.1:${port}/`);
+  await page.waitFor(`document.querySelector('.device[data-state="online"]')`, 30_000);
+  const run = (fn: string, arg: unknown) => page.evaluate(`(${fn})(${JSON.stringify(arg)})`);
 
   // Raw: the browser sends 1 MiB binary frames as fast as its socket buffer lets it.
   const rawStart = performance.now();
-  await page.evaluate(
-    async ({ url, size }) => {
+  await run(
+    `async ({ url, size }) => {
       const ws = new WebSocket(url);
-      await new Promise((r) => {
-        ws.onopen = r;
-      });
+      await new Promise((r) => { ws.onopen = r; });
       const chunk = new Uint8Array(1048576).map((_, i) => (i * 31) % 256);
       for (let sent = 0; sent < size; sent += chunk.length) {
         ws.send(chunk.subarray(0, Math.min(chunk.length, size - sent)));
         while (ws.bufferedAmount > 8 * 1048576) await new Promise((r) => setTimeout(r, 1));
       }
-    },
+    }`,
     { url: `ws://127.0.0.1:${rawPort}/`, size: SIZE },
   );
   if ((await nextLine()).done !== 'raw') throw new Error('raw reference: unexpected report');
@@ -109,29 +104,25 @@ try {
       feedback: false,
     },
   });
-  await page.evaluate(
-    async ({ url }) => {
+  await run(
+    `async ({ url, text }) => {
       const ws = new WebSocket(url);
-      await new Promise((r) => {
-        ws.onopen = r;
-      });
-      (globalThis as { benchSocket?: WebSocket }).benchSocket = ws;
-    },
-    { url: `ws://127.0.0.1:${textPort}/` },
+      await new Promise((r) => { ws.onopen = r; });
+      globalThis.benchSocket = ws;
+      globalThis.benchText = text;
+    }`,
+    { url: `ws://127.0.0.1:${textPort}/`, text: chunkText },
   );
-  await page.evaluate((text) => {
-    (globalThis as { benchText?: string }).benchText = text;
-  }, chunkText);
   const textStart = performance.now();
-  await page.evaluate(
-    async ({ size }) => {
-      const { benchSocket: ws, benchText: text } = globalThis as { benchSocket?: WebSocket; benchText?: string };
+  await run(
+    `async ({ size }) => {
+      const { benchSocket: ws, benchText: text } = globalThis;
       if (!ws || !text) throw new Error('no socket or text');
       for (let sent = 0; sent < size; sent += 1048576) {
         ws.send(text);
         while (ws.bufferedAmount > 32 * 1048576) await new Promise((r) => setTimeout(r, 5));
       }
-    },
+    }`,
     { size: textBytes },
   );
   const textDone = (await nextLine()) as { done: string; wire: number };
@@ -141,8 +132,11 @@ try {
 
   const stored = path.join(root, 'source.bin');
   const start = performance.now();
-  await page.getByTestId('upload-files').setInputFiles(source);
-  await page.waitForSelector('.transfers-toggle:has-text("All done")', { timeout: 30 * 60_000 });
+  await page.setInputFiles(`document.querySelector('[data-testid="upload-files"]')`, [source]);
+  await page.waitFor(
+    `[...document.querySelectorAll('.transfers-toggle')].some((e) => e.textContent.includes('All done'))`,
+    30 * 60_000,
+  );
   const uploadMs = performance.now() - start;
   const same = fs.existsSync(stored) && (await sha256(stored)) === (await sha256(source));
 

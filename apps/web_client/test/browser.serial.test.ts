@@ -163,6 +163,8 @@ describe.skipIf(!canRun)('the web client against a phone', () => {
     const stored = path.join(data.root, 'big.bin');
     await until('the big upload', () => fs.existsSync(stored) && fs.statSync(stored).size === 50 * 1048576, 90_000);
     expect(sha256(stored)).toBe(sha256(big));
+    // the large file's frames came from the page's worker, not from its own thread
+    expect(page.workers().some((w) => w.url().includes('frame_worker'))).toBe(true);
     for (const rel of small) {
       const target = path.join(data.root, 'Receipts', rel);
       await until(`upload of ${rel}`, () => fs.existsSync(target), 30_000);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserName, reconnectDelay } from '../src/lib/connection';
 import { filesize } from '../src/lib/file_size';
 import { countText, crumbs, sizeText, sortEntries, speedText } from '../src/lib/format';
@@ -10,7 +10,7 @@ import {
   LARGE_IN_MEMORY,
   numberedName,
 } from '../src/lib/sinks';
-import { TransferList } from '../src/lib/transfers';
+import { PROGRESS_REDRAW_MS, TransferList } from '../src/lib/transfers';
 
 describe('App Storage listing', () => {
   const e = (name: string, isFolder: boolean, modifiedDate: number | null, length: number) => ({
@@ -196,6 +196,34 @@ describe('transfer list', () => {
     list.update(t, { status: 'failed', error: 'server upload error' });
     expect(t.cancel).toBeNull();
     expect(list.getSnapshot()[0]).toMatchObject({ status: 'failed', error: 'server upload error' });
+  });
+
+  it('redraws progress a few times a second however often it moves, and a change of state at once', () => {
+    vi.useFakeTimers();
+    try {
+      const list = new TransferList();
+      let redraws = 0;
+      list.subscribe(() => redraws++);
+      const t = list.add('upload', 'big.bin', 1000 * 1048576);
+      list.update(t, { status: 'running' });
+      redraws = 0;
+      // 50 chunks a second for a second, as a fast upload moves
+      for (let i = 1; i <= 50; i++) {
+        list.update(t, { bytes: i * 1048576 });
+        vi.advanceTimersByTime(20);
+      }
+      expect(redraws).toBeGreaterThanOrEqual(4);
+      expect(redraws).toBeLessThanOrEqual(1000 / PROGRESS_REDRAW_MS + 1);
+      expect(list.getSnapshot()[0].bytes).toBeGreaterThanOrEqual(40 * 1048576);
+      vi.advanceTimersByTime(PROGRESS_REDRAW_MS);
+      expect(list.getSnapshot()[0].bytes).toBe(50 * 1048576);
+      const before = redraws;
+      list.update(t, { status: 'done', bytes: 1000 * 1048576 });
+      expect(redraws).toBe(before + 1);
+      expect(list.getSnapshot()[0].status).toBe('done');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

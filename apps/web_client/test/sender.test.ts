@@ -167,6 +167,12 @@ describe('reading a picked file', () => {
       return slice(start, end);
     };
     const source = fileSource(file);
+    await source.read(0, CHUNK_SIZE);
+    // the next block is on its way before the sender reaches it
+    expect(slices).toEqual([
+      [0, 8 * CHUNK_SIZE],
+      [8 * CHUNK_SIZE, 16 * CHUNK_SIZE],
+    ]);
     const channel = new FakeChannel();
     const outcome = await sendFile(channel, source, { extraInfo: null, id: 3 });
     expect(outcome).toEqual({ kind: 'done' });

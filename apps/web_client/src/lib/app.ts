@@ -1,6 +1,7 @@
 // What the views ask of the phone: listings, changes, and the transfers in both directions.
 import { PhoneConnection } from './connection';
 import { countText } from './format';
+import { withFrameWorker } from './frames';
 import { FileReceiver, type IncomingFile } from './receiver';
 import { fileSource, sendFile } from './sender';
 import { DownloadTarget } from './sinks';
@@ -173,11 +174,15 @@ export class AppController {
       }
       await before?.();
       this.transfers.update(row, { status: 'running', detail: 'Uploading' });
-      const outcome = await sendFile(this.connection.channel(ReceiverType.fileToServer), fileSource(file), {
-        extraInfo,
-        signal: abort.signal,
-        onProgress: (sent) => this.transfers.update(row, { bytes: sent }),
-      });
+      const outcome = await sendFile(
+        this.connection.channel(ReceiverType.fileToServer),
+        withFrameWorker(fileSource(file), file),
+        {
+          extraInfo,
+          signal: abort.signal,
+          onProgress: (sent) => this.transfers.update(row, { bytes: sent }),
+        },
+      );
       if (outcome.kind === 'done') this.transfers.update(row, { status: 'done', bytes: file.size, detail: 'Uploaded' });
       else if (outcome.kind === 'cancelled') this.transfers.update(row, { status: 'cancelled', detail: 'Cancelled' });
       else this.transfers.update(row, { status: 'failed', error: outcome.error, detail: 'Failed' });

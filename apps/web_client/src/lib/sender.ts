@@ -1,4 +1,5 @@
 // Sending one file to the phone in 1 MiB "upload_file" records, with the phone's acknowledgements as flow control.
+import type { FrameRecord } from './frames';
 import { CHUNK_SIZE, encodeUploadFrame, isRecord, transferId, UploadEventType, type UploadRecord } from './wire';
 
 /** One socket as a transfer sees it. `subscribe` hands over every "upload_event" envelope, and null once it closed. */
@@ -13,27 +14,45 @@ export interface FileSource {
   size: number;
   lastModified: number;
   read(start: number, end: number): Promise<Uint8Array>;
+  /** The record's frame with the bytes from `start` to `end`, when this source makes frames itself. */
+  frame?(record: FrameRecord, start: number, end: number): Promise<string>;
+  /** Called once the transfer no longer reads. */
+  close?(): void;
 }
 
 /** Bytes read from the file at once: each read is a round trip to the browser, which the page's thread waits out. */
 const READ_BLOCK = 8 * 1048576;
 
+interface Block {
+  start: number;
+  bytes: Promise<Uint8Array>;
+}
+
+/** The picked file, read a block at a time with the next block under way as soon as one is in use. */
 export function fileSource(file: File, name = file.name): FileSource {
-  let block: { start: number; bytes: Promise<Uint8Array> } | null = null;
-  const blockAt = (start: number) => ({
-    start,
-    bytes: file
+  let block: Block | null = null;
+  let next: Block | null = null;
+  const blockAt = (start: number): Block => {
+    const bytes = file
       .slice(start, Math.min(start + READ_BLOCK, file.size))
       .arrayBuffer()
-      .then((b) => new Uint8Array(b)),
-  });
+      .then((b) => new Uint8Array(b));
+    bytes.catch(() => {});
+    return { start, bytes };
+  };
+  const holds = (b: Block | null, start: number, end: number): b is Block =>
+    b !== null && start >= b.start && end <= b.start + READ_BLOCK;
   return {
     name,
     size: file.size,
     lastModified: file.lastModified,
     read: async (start, end) => {
       if (end - start > READ_BLOCK) return new Uint8Array(await file.slice(start, end).arrayBuffer());
-      if (block === null || start < block.start || end > block.start + READ_BLOCK) block = blockAt(start);
+      if (!holds(block, start, end)) {
+        block = holds(next, start, end) ? next : blockAt(start);
+        const after = block.start + READ_BLOCK;
+        next = after < file.size ? blockAt(after) : null;
+      }
       const { start: at, bytes } = block;
       const all = await bytes;
       return all.subarray(start - at, end - at);
@@ -120,17 +139,32 @@ export async function sendFile(channel: FileChannel, source: FileSource, options
     return true;
   };
 
-  const record = (chunk: number, data: Uint8Array, named: boolean, feedback: boolean): UploadRecord => ({
+  const record = (chunk: number, named: boolean, feedback: boolean): FrameRecord => ({
     id,
     chunk,
     length: source.size,
-    data,
     name: named ? source.name : null,
     modified: named ? source.lastModified : null,
     extraInfo: options.extraInfo,
     cancel: false,
     feedback,
   });
+  const frameOf = async (r: FrameRecord, end: number): Promise<string> => {
+    if (source.frame) return source.frame(r, r.chunk, end);
+    const data = await source.read(r.chunk, end);
+    if (data.length !== end - r.chunk) throw new Error(`Could not read ${source.name}`);
+    return encodeUploadFrame({ ...r, data });
+  };
+  /** The frame of the chunk at `offset`: the first and last carry name and time, every 21st asks for "received". */
+  const chunkAt = (offset: number) => {
+    const end = Math.min(offset + CHUNK_SIZE, source.size);
+    const index = offset / CHUNK_SIZE;
+    const named = offset === 0 || end === source.size;
+    const feedback = (index + 1) % (ACK_INTERVAL + 1) === 0 && !named;
+    const text = frameOf(record(offset, named, feedback), end);
+    text.catch(() => {});
+    return { end, feedback, text };
+  };
   const sendCancel = async () => {
     if (channel.closed) return;
     const cancel: UploadRecord = {
@@ -154,40 +188,27 @@ export async function sendFile(channel: FileChannel, source: FileSource, options
 
   try {
     if (source.size === 0) {
-      await channel.send(encodeUploadFrame(record(0, new Uint8Array(0), true, false)));
+      await channel.send(encodeUploadFrame({ ...record(0, true, false), data: new Uint8Array(0) }));
       options.onProgress?.(0, 0);
     }
-    let offset = 0;
-    let count = 0;
     let acksWanted = 0;
-    // The next chunk is read while this one is encoded and sent.
-    let ahead: Promise<Uint8Array> | null = null;
-    while (offset < source.size) {
+    // The next chunk's frame is made while this one is sent.
+    let next = source.size > 0 ? chunkAt(0) : null;
+    while (next !== null) {
       const early = stopped();
       if (early) return early;
       if (signal?.aborted) {
         await sendCancel();
         return { kind: 'cancelled' };
       }
-      const end = Math.min(offset + CHUNK_SIZE, source.size);
-      count++;
-      const first = offset === 0;
-      const last = end === source.size;
-      const feedback = count > ACK_INTERVAL && !first && !last;
-      const data = await (ahead ?? source.read(offset, end));
-      ahead = null;
-      if (end < source.size) {
-        ahead = source.read(end, Math.min(end + CHUNK_SIZE, source.size));
-        ahead.catch(() => {});
-      }
-      if (data.length !== end - offset) return { kind: 'failed', error: `Could not read ${source.name}` };
+      const { end, feedback, text } = next;
+      const frame = await text;
+      next = end < source.size ? chunkAt(end) : null;
       // Armed before the send: on a fast link the phone's "received" can arrive before the send resolves.
       if (feedback) acksWanted++;
-      await channel.send(encodeUploadFrame(record(offset, data, first || last, feedback)));
-      offset = end;
+      await channel.send(frame);
       options.onProgress?.(end, source.size);
       if (feedback) {
-        count = 0;
         const ok = await until(() => acks >= acksWanted || stopped() !== null || signal?.aborted === true);
         if (!ok) return { kind: 'failed', error: 'Error file transfer callback' };
       }
@@ -208,6 +229,7 @@ export async function sendFile(channel: FileChannel, source: FileSource, options
   } catch (error) {
     return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
   } finally {
+    source.close?.();
     unsubscribe();
     signal?.removeEventListener('abort', onAbort);
   }

@@ -18,6 +18,8 @@ export interface Transfer {
   cancel: (() => void) | null;
 }
 
+export const PROGRESS_REDRAW_MS = 200;
+
 interface Sample {
   t: number;
   bytes: number;
@@ -29,6 +31,7 @@ export class TransferList {
   private nextKey = 1;
   private listeners = new Set<() => void>();
   private scheduled = false;
+  private flushedAt = 0;
   private snapshot: readonly Transfer[] = [];
 
   constructor(private readonly now: () => number = () => Date.now()) {}
@@ -94,7 +97,10 @@ export class TransferList {
     return this.items;
   }
 
-  /** Progress redraws at most once a frame; state changes at once. */
+  /**
+   * Progress redraws at most every PROGRESS_REDRAW_MS; state changes at once. The page's thread also feeds the
+   * upload's socket, and a redraw per chunk took a tenth of what it could send.
+   */
   private changed(now: boolean) {
     if (now) {
       this.flush();
@@ -102,15 +108,15 @@ export class TransferList {
     }
     if (this.scheduled) return;
     this.scheduled = true;
-    const run = () => {
+    const wait = Math.max(0, this.flushedAt + PROGRESS_REDRAW_MS - Date.now());
+    setTimeout(() => {
       this.scheduled = false;
       this.flush();
-    };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-    else setTimeout(run, 16);
+    }, wait);
   }
 
   private flush() {
+    this.flushedAt = Date.now();
     this.snapshot = this.items.map((t) => ({ ...t }));
     for (const l of this.listeners) l();
   }

@@ -146,6 +146,11 @@ let encoder: Encoder | null | undefined;
 
 /** The complete frame, written as UTF-8 into one buffer and decoded once: a flat string, no rope to flatten on send. */
 export function encodeUploadFrame(r: UploadRecord): string {
+  return frameText.decode(writeUploadFrame(r));
+}
+
+/** The frame's UTF-8 bytes, in a buffer that the next call overwrites. */
+export function writeUploadFrame(r: UploadRecord): Uint8Array {
   const head = `{"type":"upload_file","data":{"id":${r.id},"chunk":${r.chunk},"length":${r.length},"data":[`;
   const tail =
     `],"name":${JSON.stringify(r.name)},"modified":${r.modified === null ? 'null' : Math.trunc(r.modified)}` +
@@ -184,7 +189,7 @@ export function encodeUploadFrame(r: UploadRecord): string {
   }
   if (n > 0) p--; // the last element's comma
   p += utf8.encodeInto(tail, out.subarray(p)).written;
-  return frameText.decode(out.subarray(0, p));
+  return out.subarray(0, p);
 }
 
 export function encodeUploadEvent(type: UploadEventType, id: number | null, extra?: Record<string, unknown>): string {

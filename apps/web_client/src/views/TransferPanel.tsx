@@ -29,7 +29,7 @@ function Row({ t }: { t: Transfer }) {
           )}
         </div>
         <div className={`bar ${t.status === 'waiting' ? 'indeterminate' : ''}`}>
-          <span style={{ width: t.status === 'waiting' ? '30%' : `${pct}%` }} />
+          <span style={t.status === 'waiting' ? undefined : { transform: `translateX(${pct - 100}%)` }} />
         </div>
         <div className="transfer-meta">
           <span>

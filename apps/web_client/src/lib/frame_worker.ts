@@ -1,0 +1,17 @@
+// The worker that makes a large upload's frames (see frames.ts).
+import { FrameMaker, type FrameReply, type FrameRequest } from './frames';
+import { fileSource } from './sender';
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<FrameRequest>) => void) | null;
+  postMessage(reply: FrameReply, transfer: Transferable[]): void;
+};
+const maker = new FrameMaker(fileSource);
+// One request at a time, in order: each frame is written into the same buffer.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (e) => {
+  queue = queue.then(async () => {
+    const reply = await maker.answer(e.data);
+    if (reply) scope.postMessage(reply, 'bytes' in reply ? [reply.bytes] : []);
+  });
+};
