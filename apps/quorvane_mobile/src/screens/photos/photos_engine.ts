@@ -92,5 +92,9 @@ export class ThumbnailQueue {
   }
 }
 
-/** As many as a browser keeps open to one host, so the queue, not the browser, decides what goes next. */
-export const thumbnailQueue = new ThumbnailQueue((...args) => fetchThumbnail(...args), 6);
+/**
+ * Two more than a browser keeps open to one host: a connection that frees takes the next request at once instead of
+ * waiting until the page has taken the last answer and asked again, and the queue still decides all but those two.
+ */
+const BROWSER_CONNECTIONS = 6;
+export const thumbnailQueue = new ThumbnailQueue((...args) => fetchThumbnail(...args), BROWSER_CONNECTIONS + 2);

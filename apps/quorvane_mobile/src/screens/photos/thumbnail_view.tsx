@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { logError } from '../../bridge/engine_link.ts';
 import { AppGlobal } from '../../state/app_global.ts';
 import { thumbnailQueue } from './photos_engine.ts';
@@ -52,12 +52,24 @@ export function ThumbnailView({
     size: { width: Math.floor(size.width), height: Math.floor(size.height) },
     devicePixelRatio,
   }));
-  const [url, setUrl] = useState<string | null>(null);
+  const box = useRef<HTMLDivElement>(null);
   // Before the first paint, so that a cached thumbnail is in it.
   useLayoutEffect(() => {
     if (first.assetId === '') return;
     const key = thumbnailCacheKey(first.size, first.assetId);
-    const show = (bytes: Uint8Array) => setUrl(jpegDataUrl(bytes));
+    // The image goes in by hand: a grid scroll brings in thousands, and a render of the view for each one keeps the
+    // page too busy to take the next answers as they come.
+    const show = (bytes: Uint8Array) => {
+      const el = box.current;
+      if (!el) return;
+      const img = document.createElement('img');
+      img.alt = '';
+      img.decoding = 'async';
+      img.draggable = false;
+      img.src = jpegDataUrl(bytes);
+      el.replaceChildren(img);
+      el.dataset.loaded = 'true';
+    };
     const cached = AppGlobal.imageCache.getImageData(key);
     if (cached) {
       show(cached);
@@ -84,13 +96,12 @@ export function ThumbnailView({
   }, [first]);
   return (
     <div
+      ref={box}
       className="qv-thumbnail"
       data-testid="thumbnail"
       data-asset={first.assetId}
-      data-loaded={url ? 'true' : 'false'}
+      data-loaded="false"
       style={{ width: first.size.width, height: first.size.height }}
-    >
-      {url ? <img src={url} alt="" decoding="async" draggable={false} /> : null}
-    </div>
+    />
   );
 }
