@@ -91,8 +91,10 @@ interface Allocator {
   trim(): void;
 }
 
-/** mallopt's names for the two thresholds. */
+/** mallopt's names for its settings. */
+const M_MXFAST = 1;
 const M_TRIM_THRESHOLD = -1;
+const M_TOP_PAD = -2;
 const M_MMAP_THRESHOLD = -3;
 /** glibc's own starting values. */
 const THRESHOLD = 128 * 1024;
@@ -109,6 +111,12 @@ async function loadAllocator(): Promise<Allocator | null> {
     // are mapped and unmapped on their own and every heap gives its free tail back.
     mallopt(M_MMAP_THRESHOLD, THRESHOLD);
     mallopt(M_TRIM_THRESHOLD, THRESHOLD);
+    // `malloc_trim` gives back the free tail of the main heap only; a worker thread's heap gives its tail back when a
+    // free joins a large chunk to it. Freed small chunks parked in fast bins never join it, so each heap that a
+    // libvips thread used kept half a MiB resident with a few KiB in use; without fast bins (the per-thread cache
+    // still serves small blocks) and without a pad above the tail, the heaps shrink as their threads end.
+    mallopt(M_MXFAST, 0);
+    mallopt(M_TOP_PAD, 0);
     return {
       trim: () => {
         mallocTrim(0);
