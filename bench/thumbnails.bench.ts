@@ -13,6 +13,15 @@ import sharp from 'sharp';
 import { finishGoals, goal } from './goals.ts';
 
 const run = promisify(execFile);
+/** The allocator settings `npm start` gives the engine, so that the library here makes thumbnails as it does there. */
+const ENGINE_TUNABLES =
+  /GLIBC_TUNABLES=(\S+)/.exec(
+    (
+      JSON.parse(readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8')) as {
+        scripts: { start: string };
+      }
+    ).scripts.start,
+  )?.[1] ?? '';
 const count = Number(process.env.THUMBS ?? 500);
 const distinct = 10;
 /** The engine's: libuv's pool (4 unless UV_THREADPOOL_SIZE says otherwise) runs sharp's work. */
@@ -64,6 +73,8 @@ function runChild(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, ...args], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      // the allocator as `npm start` sets it for the engine
+      env: { ...process.env, GLIBC_TUNABLES: ENGINE_TUNABLES },
     });
     let out = '';
     child.stdout.on('data', (d: Buffer) => {

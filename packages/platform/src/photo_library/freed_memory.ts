@@ -113,8 +113,9 @@ async function loadAllocator(): Promise<Allocator | null> {
     mallopt(M_TRIM_THRESHOLD, THRESHOLD);
     // `malloc_trim` gives back the free tail of the main heap only; a worker thread's heap gives its tail back when a
     // free joins a large chunk to it. Freed small chunks parked in fast bins never join it, so each heap that a
-    // libvips thread used kept half a MiB resident with a few KiB in use; without fast bins (the per-thread cache
-    // still serves small blocks) and without a pad above the tail, the heaps shrink as their threads end.
+    // libvips thread used kept half a MiB resident with a few KiB in use; without fast bins and without a pad above
+    // the tail, the heaps shrink as their threads end. The per-thread cache would pin them the same way, and only a
+    // setting read at the process's start turns it off (GLIBC_TUNABLES in `npm start`).
     mallopt(M_MXFAST, 0);
     mallopt(M_TOP_PAD, 0);
     return {
