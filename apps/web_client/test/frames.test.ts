@@ -27,19 +27,21 @@ describe('the frame worker', () => {
       if (!reply || !('bytes' in reply)) throw new Error(`no frame: ${JSON.stringify(reply)}`);
       return new TextDecoder().decode(reply.bytes);
     };
-    const first = await maker.answer({ seq: 1, key: 1, file, name: 'a.bin', record, start: 0, end: CHUNK_SIZE });
+    const first = await maker.answer({ seq: 1, key: 1, file, name: 'a.bin', record, end: CHUNK_SIZE });
     expect(text(first)).toBe(encodeUploadFrame({ ...record, data: bytes.subarray(0, CHUNK_SIZE) }));
     const tail = { ...record, chunk: 3 * CHUNK_SIZE };
-    const last = await maker.answer({ seq: 2, key: 1, record: tail, start: 3 * CHUNK_SIZE, end: 3 * CHUNK_SIZE + 17 });
+    const last = await maker.answer({ seq: 2, key: 1, record: tail, end: 3 * CHUNK_SIZE + 17 });
     expect(last?.seq).toBe(2);
     expect(text(last)).toBe(encodeUploadFrame({ ...tail, data: bytes.subarray(3 * CHUNK_SIZE) }));
     // past the end of the file: fewer bytes than asked for
-    expect(await maker.answer({ seq: 3, key: 1, record, start: 3 * CHUNK_SIZE, end: 4 * CHUNK_SIZE })).toEqual({
+    expect(
+      await maker.answer({ seq: 3, key: 1, record: { ...record, chunk: 3 * CHUNK_SIZE }, end: 4 * CHUNK_SIZE }),
+    ).toEqual({
       seq: 3,
       error: 'Could not read a.bin',
     });
     expect(await maker.answer({ seq: 4, key: 1, done: true })).toBeNull();
-    expect(await maker.answer({ seq: 5, key: 1, record, start: 0, end: 1 })).toEqual({
+    expect(await maker.answer({ seq: 5, key: 1, record, end: 1 })).toEqual({
       seq: 5,
       error: 'Unknown file transfer',
     });
@@ -61,7 +63,7 @@ function fakeWorker(failing: boolean) {
         }
         const reply = await this.maker.answer(request);
         if (reply) {
-          made.push(request.start ?? -1);
+          made.push(request.record?.chunk ?? -1);
           this.onmessage?.({ data: reply });
         }
       });

@@ -7,11 +7,7 @@ const scope = self as unknown as {
   postMessage(reply: FrameReply, transfer: Transferable[]): void;
 };
 const maker = new FrameMaker(fileSource);
-// One request at a time, in order: each frame is written into the same buffer.
-let queue: Promise<void> = Promise.resolve();
-scope.onmessage = (e) => {
-  queue = queue.then(async () => {
-    const reply = await maker.answer(e.data);
-    if (reply) scope.postMessage(reply, 'bytes' in reply ? [reply.bytes] : []);
-  });
+scope.onmessage = async (e) => {
+  const reply = await maker.answer(e.data);
+  if (reply) scope.postMessage(reply, 'bytes' in reply ? [reply.bytes] : []);
 };

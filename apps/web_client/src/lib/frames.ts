@@ -14,12 +14,19 @@ export interface FrameRequest {
   file?: File;
   name?: string;
   done?: boolean;
+  /** The record whose bytes run from its `chunk` to `end`. */
   record?: FrameRecord;
-  start?: number;
   end?: number;
 }
 
 export type FrameReply = { seq: number; bytes: ArrayBuffer } | { seq: number; error: string };
+
+/** The record's bytes, from its `chunk` to `end`; a file that changed since it was picked reads short. */
+export async function chunkOf(source: FileSource, record: FrameRecord, end: number): Promise<UploadRecord> {
+  const data = await source.read(record.chunk, end);
+  if (data.length !== end - record.chunk) throw new Error(`Could not read ${source.name}`);
+  return { ...record, data };
+}
 
 /** The worker's side: each request's chunk read from its file and written as the record's frame. */
 export class FrameMaker {
@@ -36,12 +43,10 @@ export class FrameMaker {
     }
     try {
       const source = this.sources.get(key);
-      const { record, start, end } = request;
-      if (!source || !record || start === undefined || end === undefined) throw new Error('Unknown file transfer');
-      const data = await source.read(start, end);
-      if (data.length !== end - start) throw new Error(`Could not read ${source.name}`);
+      const { record, end } = request;
+      if (!source || !record || end === undefined) throw new Error('Unknown file transfer');
       // The frame's buffer is reused by the next call: a copy of its own goes to the page, moved, not cloned.
-      return { seq, bytes: writeUploadFrame({ ...record, data }).slice().buffer };
+      return { seq, bytes: writeUploadFrame(await chunkOf(source, record, end)).slice().buffer };
     } catch (error) {
       return { seq, error: error instanceof Error ? error.message : String(error) };
     }
@@ -100,18 +105,14 @@ export function withFrameWorker(source: FileSource, file: File): FileSource {
   if (broken || file.size < WORKER_FROM_BYTES) return source;
   const key = nextKey++;
   let opened = false;
-  const onPage = async (record: FrameRecord, start: number, end: number) => {
-    const data = await source.read(start, end);
-    if (data.length !== end - start) throw new Error(`Could not read ${source.name}`);
-    return encodeUploadFrame({ ...record, data });
-  };
+  const onPage = async (record: FrameRecord, end: number) => encodeUploadFrame(await chunkOf(source, record, end));
   return {
     ...source,
-    frame: async (record, start, end) => {
+    frame: async (record, end) => {
       const w = framesWorker();
-      if (!w) return onPage(record, start, end);
+      if (!w) return onPage(record, end);
       const seq = nextSeq++;
-      const request: FrameRequest = { seq, key, record, start, end };
+      const request: FrameRequest = { seq, key, record, end };
       if (!opened) {
         request.file = file;
         request.name = source.name;
@@ -124,7 +125,7 @@ export function withFrameWorker(source: FileSource, file: File): FileSource {
         });
         return text.decode(new Uint8Array(bytes));
       } catch (error) {
-        if (error instanceof WorkerGone) return onPage(record, start, end);
+        if (error instanceof WorkerGone) return onPage(record, end);
         throw error;
       }
     },

@@ -1,5 +1,5 @@
 // Sending one file to the phone in 1 MiB "upload_file" records, with the phone's acknowledgements as flow control.
-import type { FrameRecord } from './frames';
+import { chunkOf, type FrameRecord } from './frames';
 import { CHUNK_SIZE, encodeUploadFrame, isRecord, transferId, UploadEventType, type UploadRecord } from './wire';
 
 /** One socket as a transfer sees it. `subscribe` hands over every "upload_event" envelope, and null once it closed. */
@@ -14,8 +14,8 @@ export interface FileSource {
   size: number;
   lastModified: number;
   read(start: number, end: number): Promise<Uint8Array>;
-  /** The record's frame with the bytes from `start` to `end`, when this source makes frames itself. */
-  frame?(record: FrameRecord, start: number, end: number): Promise<string>;
+  /** The record's frame with the bytes from its `chunk` to `end`, when this source makes frames itself. */
+  frame?(record: FrameRecord, end: number): Promise<string>;
   /** Called once the transfer no longer reads. */
   close?(): void;
 }
@@ -149,12 +149,8 @@ export async function sendFile(channel: FileChannel, source: FileSource, options
     cancel: false,
     feedback,
   });
-  const frameOf = async (r: FrameRecord, end: number): Promise<string> => {
-    if (source.frame) return source.frame(r, r.chunk, end);
-    const data = await source.read(r.chunk, end);
-    if (data.length !== end - r.chunk) throw new Error(`Could not read ${source.name}`);
-    return encodeUploadFrame({ ...r, data });
-  };
+  const frameOf = async (r: FrameRecord, end: number): Promise<string> =>
+    source.frame ? source.frame(r, end) : encodeUploadFrame(await chunkOf(source, r, end));
   /** The frame of the chunk at `offset`: the first and last carry name and time, every 21st asks for "received". */
   const chunkAt = (offset: number) => {
     const end = Math.min(offset + CHUNK_SIZE, source.size);
