@@ -4,6 +4,7 @@ export * from './confined_path.ts';
 export * from './device_profile.ts';
 export * from './file_times.ts';
 export * from './folders.ts';
+export * from './idle_release.ts';
 export * from './json_kinds.ts';
 export * from './lazy_import.ts';
 export * from './logger.ts';

@@ -14,6 +14,7 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { IdleRelease } from '../idle_release.ts';
 import { logError } from '../logger.ts';
 import { platformSettings } from '../settings.ts';
 import { imageWork } from './image_codec.ts';
@@ -264,9 +265,7 @@ export class PhotoLibraryService {
   private readonly thumbnails = new ThumbnailCache();
   /** Items whose probe was incomplete and has been tried again by this instance. */
   private readonly retried = new Set<string>();
-  private readonly indexIdleMs: number;
-  private lastUse = 0;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly idle: IdleRelease;
   /** Changes and scans queued or running. */
   private pendingSerial = 0;
   /** The last write of the index file failed: memory holds what the file does not. */
@@ -277,7 +276,7 @@ export class PhotoLibraryService {
     this.cacheDir = path.resolve(options.cacheDir);
     this.tools = options.tools ?? defaultMediaTools;
     this.indexPath = path.join(this.photosDir, indexFileName);
-    this.indexIdleMs = options.indexIdleMs ?? defaultIndexIdleMs;
+    this.idle = new IdleRelease(options.indexIdleMs ?? defaultIndexIdleMs, () => this.release());
   }
 
   // ---- listing
@@ -509,7 +508,7 @@ export class PhotoLibraryService {
     this.pendingSerial++;
     const run = this.chain.then(work, work).finally(() => {
       this.pendingSerial--;
-      this.used();
+      this.idle.used();
     });
     this.chain = run.catch(() => undefined);
     return run;
@@ -520,26 +519,13 @@ export class PhotoLibraryService {
    * nothing between pickers; the file holds the same, and reading it back costs far less than the scan that every
    * listing makes anyway.
    */
-  private used(): void {
-    this.lastUse = Date.now();
-    if (this.idleTimer !== null) return;
-    const check = () => {
-      const idleFor = Date.now() - this.lastUse;
-      if (idleFor < this.indexIdleMs) {
-        this.idleTimer = setTimeout(check, this.indexIdleMs - idleFor);
-        this.idleTimer.unref?.();
-        return;
-      }
-      this.idleTimer = null;
-      // Work in progress calls again when it ends, and a later successful write does the same.
-      if (this.pendingSerial > 0 || this.unsaved) return;
-      this.loaded = null;
-      this.items = new Map();
-      this.albums = new Map();
-      this.nextId = 1;
-    };
-    this.idleTimer = setTimeout(check, this.indexIdleMs);
-    this.idleTimer.unref?.();
+  private release(): void {
+    // Work in progress marks a use again when it ends, and a later successful write does the same.
+    if (this.pendingSerial > 0 || this.unsaved) return;
+    this.loaded = null;
+    this.items = new Map();
+    this.albums = new Map();
+    this.nextId = 1;
   }
 
   /** A scan that starts after this call; callers that come while one waits to start share it. */
@@ -555,7 +541,7 @@ export class PhotoLibraryService {
   }
 
   private load(): Promise<void> {
-    this.used();
+    this.idle.used();
     this.loaded ??= (async () => {
       await mkdir(this.photosDir, { recursive: true });
       let text: string;

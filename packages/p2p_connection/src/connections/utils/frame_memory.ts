@@ -4,6 +4,7 @@
  * about as much as decoding it. Such a frame is borrowed: it is valid until the next large frame arrives on any socket,
  * so whoever holds a frame past the handler it was given to takes its own copy (`keepFrame`).
  */
+import { IdleRelease } from '@quorvane/platform';
 import type WebSocket from 'ws';
 import { type ByteArrayWasm, createByteArrayWasm, wasmDataStart } from './byte_array_wasm.ts';
 
@@ -17,25 +18,9 @@ let memory: ByteArrayWasm | null | undefined;
  * so an idle engine does not hold a transfer's megabytes.
  */
 export const frameMemoryIdleMs = 10_000;
-let lastBorrowAt = 0;
-let idleTimer: NodeJS.Timeout | null = null;
-
-function releaseWhenIdle(): void {
-  lastBorrowAt = Date.now();
-  if (idleTimer !== null) return;
-  const check = (): void => {
-    const idle = Date.now() - lastBorrowAt;
-    if (idle >= frameMemoryIdleMs) {
-      idleTimer = null;
-      memory = undefined;
-      return;
-    }
-    idleTimer = setTimeout(check, frameMemoryIdleMs - idle);
-    idleTimer.unref?.();
-  };
-  idleTimer = setTimeout(check, frameMemoryIdleMs);
-  idleTimer.unref?.();
-}
+const idle = new IdleRelease(frameMemoryIdleMs, () => {
+  memory = undefined;
+});
 
 /** The memory that gathered frames live in; none without WebAssembly. */
 export function frameMemory(): ByteArrayWasm | null {
@@ -62,7 +47,7 @@ export function borrowFrameMemory(size: number): Buffer | null {
   const wasm = frameMemory();
   if (wasm === null) return null;
   wasm.reserve(wasmDataStart + 2 * size + 256);
-  releaseWhenIdle();
+  idle.used();
   return Buffer.from(wasm.memory.buffer, wasmDataStart, size);
 }
 
